@@ -1,0 +1,1 @@
+export function build(options?: { minify?: boolean }): Promise<string>;

@@ -1,0 +1,163 @@
+// Builds dist/: the three pages, the bundled scripts (pages, worker, server), the style sheet,
+// the manifest, icons, fonts and sound. The build identifier is a hash of everything the pages
+// and the worker load, so an unchanged tree always builds the same identifier.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { drawIcon, synthTick } from './assets.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const BUILD_PLACEHOLDER = '__MIVORA_BUILD_ID__';
+
+const PAGES = ['app.html', 'login.html', 'native-auth.html'];
+const SCRIPTS = [
+  { entry: 'shell/app/main.ts', out: 'app.js' },
+  { entry: 'shell/sw/sw.ts', out: 'sw.js' },
+  { entry: 'shell/login/main.ts', out: 'login.js' },
+  { entry: 'shell/native-auth/main.ts', out: 'native-auth.js' },
+];
+const FONT_WEIGHTS = [400, 500, 600, 700];
+const FONT_SUBSETS = ['latin', 'latin-ext'];
+
+async function bundleBrowser(entry, minify) {
+  const result = await esbuild.build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: ['chrome110', 'safari16', 'firefox115'],
+    minify,
+    sourcemap: false,
+    legalComments: 'none',
+    define: { __MIVORA_BUILD__: JSON.stringify(BUILD_PLACEHOLDER) },
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+async function launchThemeScript(minify) {
+  const entry = join(root, 'shell/theme-start/main.ts');
+  if (!existsSync(entry)) return '';
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome110', 'safari16', 'firefox115'],
+    minify,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text.trim();
+}
+
+function manifest() {
+  return JSON.stringify(
+    {
+      name: 'Mivora',
+      short_name: 'Mivora',
+      description: 'Your calendar and tasks, together.',
+      id: '/app',
+      start_url: '/app?source=app',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#f7f7fb',
+      theme_color: '#4f46e5',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      shortcuts: [
+        { name: 'New task', short_name: 'New task', url: '/app?action=new' },
+        { name: 'Reminders', short_name: 'Reminders', url: '/app?view=reminders' },
+      ],
+    },
+    null,
+    2,
+  );
+}
+
+export async function build({ minify = true } = {}) {
+  await rm(out, { recursive: true, force: true });
+  await Promise.all(
+    ['icons', 'fonts', 'sounds', 'server'].map((d) => mkdir(join(out, d), { recursive: true })),
+  );
+
+  const files = new Map(); // dist-relative name → content (text or Buffer)
+  for (const { entry, out: name } of SCRIPTS) {
+    if (existsSync(join(root, entry))) files.set(name, await bundleBrowser(entry, minify));
+  }
+  const css = await esbuild.build({
+    entryPoints: [join(root, 'shell/style.css')],
+    bundle: true,
+    write: false,
+    minify,
+    external: ['/fonts/*'],
+    logLevel: 'warning',
+  });
+  files.set('style.css', css.outputFiles[0].text);
+  files.set('manifest.webmanifest', manifest());
+  files.set('icons/icon-192.png', drawIcon(192));
+  files.set('icons/icon-512.png', drawIcon(512));
+  files.set('icons/maskable-512.png', drawIcon(512, { maskable: true }));
+  files.set('sounds/completion-tick.wav', synthTick());
+  for (const weight of FONT_WEIGHTS) {
+    for (const subset of FONT_SUBSETS) {
+      const src = join(
+        root,
+        'node_modules/@fontsource/poppins/files',
+        `poppins-${subset}-${weight}-normal.woff2`,
+      );
+      files.set(`fonts/poppins-${subset}-${weight}.woff2`, await readFile(src));
+    }
+  }
+  const theme = await launchThemeScript(minify);
+  const pages = new Map();
+  for (const page of PAGES) {
+    const src = join(root, 'shell', page);
+    if (existsSync(src)) pages.set(page, await readFile(src, 'utf8'));
+  }
+
+  const hash = createHash('sha256');
+  for (const [name, content] of [...files, ...pages, ['theme', theme]].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    hash.update(name).update('\0').update(content).update('\0');
+  }
+  const buildId = hash.digest('hex').slice(0, 16);
+
+  const themeTag = theme
+    ? `<script id="appearance-start">${theme.replace(/<\/script/gi, '<\\/script')}</script>`
+    : '';
+  for (const [page, text] of pages) {
+    files.set(page, text.replace('<!-- launch-theme -->', themeTag).replaceAll('{build}', buildId));
+  }
+  for (const [name, content] of files) {
+    const data = typeof content === 'string' ? content.replaceAll(BUILD_PLACEHOLDER, buildId) : content;
+    await writeFile(join(out, name), data);
+  }
+
+  await esbuild.build({
+    entryPoints: [join(root, 'server/main.ts')],
+    bundle: true,
+    outfile: join(out, 'server/main.js'),
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  await writeFile(join(out, 'build.json'), JSON.stringify({ build: buildId }));
+  return buildId;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const id = await build({ minify: !process.argv.includes('--dev') });
+  console.log(`Built dist/ (build ${id})`);
+}
