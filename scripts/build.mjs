@@ -41,7 +41,7 @@ async function bundleBrowser(entry, minify) {
 }
 
 async function launchThemeScript(minify) {
-  const entry = join(root, 'shell/theme-start/main.ts');
+  const entry = join(root, 'shell/theme-start/theme-start.ts');
   if (!existsSync(entry)) return '';
   const result = await esbuild.build({
     entryPoints: [entry],
