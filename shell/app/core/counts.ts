@@ -1,0 +1,112 @@
+// The navigation counts and the week's progress, computed from the range items.
+import { addDaysToKey } from '../scheduling/dates';
+import { dateKey, plural, startOfWeek } from './format';
+import { type Category, type Item, isCalendarEntry, isExpandedOccurrence, isSeries } from './records';
+import type { ViewState } from './state';
+
+export interface WeekProgress {
+  done: number;
+  total: number;
+  percent: number;
+}
+
+export interface Counts {
+  all: number;
+  starred: number;
+  completed: number;
+  calendars: number;
+  /** Open tasks per category id, and under "all" for every category. */
+  openByCategory: Map<string, number>;
+  week: WeekProgress;
+}
+
+export type CountInputs = Pick<
+  ViewState,
+  'demo' | 'samples' | 'tasks' | 'occurrences' | 'calendars' | 'categories' | 'date' | 'preferences'
+>;
+
+export function computeCounts(items: readonly Item[], state: CountInputs): Counts {
+  const weekFrom = dateKey(startOfWeek(state.date, state.preferences.weekStart));
+  const weekTo = addDaysToKey(weekFrom, 6);
+  const inWeek = (item: Item) =>
+    typeof item.date === 'string' && item.date >= weekFrom && item.date <= weekTo;
+
+  let all = 0;
+  let starred = 0;
+  let done = 0;
+  let total = 0;
+  const openByCategory = new Map<string, number>([['all', 0]]);
+  for (const item of items) {
+    const dated = inWeek(item);
+    if (!isExpandedOccurrence(item) || dated) all++;
+    const open = item.completed !== true;
+    if (item.starred === true && open) starred++;
+    if (dated) {
+      total++;
+      if (!open) done++;
+    }
+    if (open && !isCalendarEntry(item)) {
+      const category = item.category ?? '';
+      openByCategory.set(category, (openByCategory.get(category) ?? 0) + 1);
+      openByCategory.set('all', (openByCategory.get('all') ?? 0) + 1);
+    }
+  }
+
+  let completed = 0;
+  if (state.demo) completed = state.samples.filter((s) => s.completed === true).length;
+  else {
+    for (const task of state.tasks) if (!isSeries(task) && task.completed === true) completed++;
+    for (const record of state.occurrences)
+      if (record.completed === true && record.skipped !== true) completed++;
+  }
+
+  return {
+    all,
+    starred,
+    completed,
+    calendars: state.calendars.length,
+    openByCategory,
+    week: { done, total, percent: total === 0 ? 0 : Math.round((done / total) * 100) },
+  };
+}
+
+export function progressLabel(week: WeekProgress): string {
+  return `${week.done} / ${week.total} · ${week.percent}%`;
+}
+
+export function progressCaption(week: WeekProgress): string {
+  if (week.total === 0) return 'A fresh start for your week.';
+  return `${week.done} ${plural(week.done, 'item', 'items')} completed this week.`;
+}
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Writes the counts into the page; only texts that changed are touched. */
+export function writeCounts(doc: Document, counts: Counts, categories: readonly Category[]): void {
+  setText(doc.getElementById('all-count'), String(counts.all));
+  setText(doc.getElementById('star-count'), String(counts.starred));
+  setText(doc.getElementById('completed-count'), String(counts.completed));
+  setText(doc.getElementById('calendar-count'), String(counts.calendars));
+  const mobile: Record<string, number> = {
+    all: counts.all,
+    starred: counts.starred,
+    completed: counts.completed,
+    calendars: counts.calendars,
+  };
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-mobile-count]')) {
+    const value = mobile[el.dataset.mobileCount ?? ''];
+    if (value !== undefined) setText(el, String(value));
+  }
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-list-count]')) {
+    const id = el.dataset.listCount ?? '';
+    if (id === 'all' || categories.some((c) => c.id === id)) {
+      setText(el, String(counts.openByCategory.get(id) ?? 0));
+    }
+  }
+  setText(doc.getElementById('progress-label'), progressLabel(counts.week));
+  setText(doc.getElementById('progress-caption'), progressCaption(counts.week));
+  const fill = doc.getElementById('progress-fill');
+  if (fill) fill.style.width = `${counts.week.percent}%`;
+}

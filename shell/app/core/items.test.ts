@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { filterLookups, matchesFilters, normalizeSearch } from './filters';
+import { createItemLists } from './items';
+import { builtinCategories, type Item, normalizePreferences } from './records';
+import { createViewState } from './state';
+
+const lookups = filterLookups(builtinCategories(), [{ id: 'p1', title: 'Garden Project' }]);
+const choice = (over: Partial<{ aiOnly: boolean; category: string; search: string }> = {}) => ({
+  aiOnly: false,
+  category: 'all',
+  search: '',
+  ...over,
+});
+
+describe('matchesFilters', () => {
+  const lunch: Item = { id: 'a', title: 'Team LUNCH', category: 'work' };
+  it.each([
+    ['search with spaces and capitals', lunch, choice({ search: normalizeSearch('  Lunch ') }), true],
+    ['search in the category name', lunch, choice({ search: 'work' }), true],
+    [
+      'search in the project title',
+      { id: 'b', title: 'Dig', project_id: 'p1' },
+      choice({ search: 'garden' }),
+      true,
+    ],
+    ['search in the notes', { id: 'c', title: 'X', notes: 'Bring cake' }, choice({ search: 'cake' }), true],
+    ['search that misses', lunch, choice({ search: 'dinner' }), false],
+    ['another category', lunch, choice({ category: 'personal' }), false],
+    ['its category', lunch, choice({ category: 'work' }), true],
+    ['AI-only: open AI task', { id: 'd', title: 'T', ai_enabled: true }, choice({ aiOnly: true }), true],
+    [
+      'AI-only: event',
+      { id: 'e', title: 'E', kind: 'event', ai_enabled: true },
+      choice({ aiOnly: true }),
+      false,
+    ],
+    [
+      'AI-only: completed',
+      { id: 'f', title: 'T', ai_enabled: true, completed: true },
+      choice({ aiOnly: true }),
+      false,
+    ],
+    ['AI-only: not enabled', { id: 'g', title: 'T' }, choice({ aiOnly: true }), false],
+  ])('%s', (_name, item, filter, expected) => {
+    expect(matchesFilters(item as Item, filter, lookups)).toBe(expected);
+  });
+});
+
+function setup() {
+  const state = createViewState(normalizePreferences(), new Date(2024, 2, 13, 12));
+  const lists = createItemLists({
+    state,
+    loadRange: () => ({ from: '2024-03-01', to: '2024-03-31', zone: 'UTC' }),
+    today: () => '2024-03-13',
+  });
+  return { state, lists };
+}
+
+describe('range and visible items', () => {
+  it('are cached until a list is replaced', () => {
+    const { state, lists } = setup();
+    state.tasks = [{ id: 'a', title: 'A', date: '2024-03-05' }];
+    const first = lists.rangeItems();
+    expect(lists.rangeItems()).toBe(first);
+    expect(lists.visibleItems()).toBe(lists.visibleItems());
+    state.tasks = [...state.tasks, { id: 'b', title: 'B' }];
+    expect(lists.rangeItems()).not.toBe(first);
+    expect(lists.rangeItems().map((i) => i.id)).toEqual(['a', 'b']);
+  });
+
+  it('expand series within the range and append external events', () => {
+    const { state, lists } = setup();
+    state.tasks = [{ id: 's', title: 'Standup', date: '2024-03-25', recurrence: 'daily' }];
+    state.externalEvents = [
+      {
+        id: 'ext-1',
+        external: true,
+        title: 'Feed',
+        start_at: '2024-03-02T10:00:00Z',
+        end_at: '2024-03-02T11:00:00Z',
+      },
+    ];
+    expect(lists.rangeItems().map((i) => i.id)).toEqual([
+      ...['25', '26', '27', '28', '29', '30', '31'].map((d) => `s@2024-03-${d}`),
+      'ext-1',
+    ]);
+  });
+
+  it('add completed dates of a series from outside the range while the completed list is shown', () => {
+    const { state, lists } = setup();
+    state.tasks = [{ id: 's', title: 'Water plants', date: '2024-01-01', recurrence: 'weekly' }];
+    state.occurrences = [
+      { id: 'o|s@2024-01-08', task_id: 's', date: '2024-01-08', completed: true },
+      { id: 'o|s@2024-01-15', task_id: 's', date: '2024-01-15', skipped: true, completed: true },
+      {
+        id: 'o|ext-9@2024-01-02',
+        task_id: 'ext-9',
+        date: '2024-01-02',
+        completed: true,
+        overrides: '{"title":"Gone"}',
+      },
+    ];
+    expect(lists.rangeItems().some((i) => i.id === 's@2024-01-08')).toBe(false);
+    state.view = 'completed';
+    const ids = lists.rangeItems().map((i) => i.id);
+    expect(ids).toContain('s@2024-01-08');
+    expect(ids).not.toContain('s@2024-01-15');
+    expect(ids).toContain('ext-9');
+  });
+
+  it('filter by pane in the calendar view only', () => {
+    const { state, lists } = setup();
+    state.tasks = [
+      { id: 'open', title: 'Open', date: '2024-03-05' },
+      { id: 'done', title: 'Done', date: '2024-03-05', completed: true },
+      { id: 'star', title: 'Star', date: '2024-03-05', starred: true },
+    ];
+    const ids = () => lists.visibleItems().map((i) => i.id);
+    expect(ids()).toEqual(['open', 'star']);
+    state.taskPane = 'completed';
+    expect(ids()).toEqual(['done']);
+    state.taskPane = 'starred';
+    expect(ids()).toEqual(['star']);
+    state.view = 'all';
+    expect(ids()).toEqual(['open', 'done', 'star']);
+  });
+});

@@ -1,0 +1,202 @@
+// Range items (every item of the load range, expanded and in the workspace zone) and visible items
+// (after the filters). Both are recomputed only when an input changes: lists in the view state are
+// replaced, never mutated, so comparing identities is enough to know nothing moved.
+import { addDaysToKey } from '../scheduling/dates';
+import { expandSeries } from '../scheduling/occurrences';
+import { toWorkspaceZone } from '../scheduling/zones';
+import { type FilterLookups, filterLookups, matchesFilters } from './filters';
+import {
+  type ExternalEvent,
+  type Item,
+  isCalendarEntry,
+  isExternalId,
+  type LoadRange,
+  occurrenceKey,
+  parseOverrides,
+} from './records';
+import type { ViewState } from './state';
+
+/** How the completion sequence keeps a just-completed row on screen until it has faded. */
+export interface CompletionPresenter {
+  /** Bumped whenever `present` would answer differently for the same list. */
+  readonly version: number;
+  present(items: Item[]): Item[];
+}
+
+export interface ItemListDeps {
+  state: ViewState;
+  loadRange: () => LoadRange;
+  today: () => string;
+  completion?: () => CompletionPresenter | undefined;
+}
+
+export interface ItemLists {
+  rangeItems(): Item[];
+  visibleItems(): Item[];
+}
+
+/** True while the completed list is the one being looked at. */
+export function showsCompletedList(state: Pick<ViewState, 'view' | 'taskPane'>): boolean {
+  return state.view === 'completed' || (state.view === 'calendar' && state.taskPane === 'completed');
+}
+
+/** Completed dates of series (and completed external events) that the range expansion left out. */
+export function completedOccurrencesBeyondRange(
+  list: readonly Item[],
+  tasks: readonly Item[],
+  occurrences: ViewState['occurrences'],
+  externalEvents: readonly ExternalEvent[],
+  zone: string,
+): Item[] {
+  const present = new Set(list.map((i) => i.id));
+  const seriesById = new Map(tasks.map((t) => [t.id, t]));
+  const externalIds = new Set(externalEvents.map((e) => e.id));
+  const added: Item[] = [];
+  for (const record of occurrences) {
+    if (record.completed !== true || record.skipped === true || isExternalId(record.task_id)) continue;
+    const id = occurrenceKey(record.task_id, record.date);
+    if (present.has(id)) continue;
+    const series = seriesById.get(record.task_id);
+    if (!series) continue;
+    const overrides = parseOverrides(record.overrides);
+    const occurrence: Item = {
+      ...series,
+      ...overrides,
+      id,
+      series_id: series.id,
+      occurrence_date: record.date,
+      date: overrides.date ?? record.date,
+      completed: true,
+    };
+    added.push(toWorkspaceZone(occurrence, zone));
+    present.add(id);
+  }
+  for (const record of occurrences) {
+    if (record.completed !== true || !isExternalId(record.task_id) || externalIds.has(record.task_id))
+      continue;
+    if (present.has(record.task_id)) continue;
+    const copy = parseOverrides(record.overrides);
+    if (typeof copy.title !== 'string' || !copy.title) continue;
+    added.push({ ...copy, id: record.task_id, title: copy.title, completed: true });
+    present.add(record.task_id);
+  }
+  return added;
+}
+
+function buildRangeItems(state: ViewState, range: LoadRange, today: string): Item[] {
+  if (state.demo) return state.samples;
+  const zone = range.zone;
+  const convert = (item: Item) => toWorkspaceZone(item, zone);
+  let list = expandSeries(state.tasks, state.occurrences, range.from, range.to).map(convert);
+  if (showsCompletedList(state)) {
+    list = list.concat(
+      completedOccurrencesBeyondRange(list, state.tasks, state.occurrences, state.externalEvents, zone),
+    );
+  }
+  list = list.concat(state.externalEvents);
+  if (state.taskPane === 'uncompleted') {
+    // Open work of the recent past and near future shows even when the viewed month is far away.
+    const wide = expandSeries(
+      state.tasks,
+      state.occurrences,
+      addDaysToKey(today, -60),
+      addDaysToKey(today, 60),
+    );
+    const position = new Map(list.map((item, index) => [item.id, index]));
+    const merged = list.slice();
+    for (const raw of wide) {
+      const item = convert(raw);
+      const at = position.get(item.id);
+      if (at === undefined) {
+        position.set(item.id, merged.length);
+        merged.push(item);
+      } else merged[at] = item;
+    }
+    list = merged;
+  }
+  return list;
+}
+
+/** Keeps the value while every part of its key is identical to the last one. */
+function memo<T>(compute: () => T): (key: readonly unknown[]) => T {
+  let lastKey: readonly unknown[] | undefined;
+  let value: T | undefined;
+  return (key) => {
+    if (lastKey && lastKey.length === key.length && lastKey.every((part, i) => part === key[i])) {
+      return value as T;
+    }
+    value = compute();
+    lastKey = key;
+    return value;
+  };
+}
+
+export function keepByPane(item: Item, state: ViewState): boolean {
+  if (state.view !== 'calendar') return true;
+  const done = item.completed === true;
+  switch (state.taskPane) {
+    case 'uncompleted':
+      return !done && !isCalendarEntry(item);
+    case 'completed':
+      return done;
+    case 'starred':
+      return item.starred === true && !done;
+    default:
+      return !(done && state.preferences.hideCompleted === true);
+  }
+}
+
+export function createItemLists(deps: ItemListDeps): ItemLists {
+  const { state } = deps;
+  let range: LoadRange = deps.loadRange();
+  let today = deps.today();
+  const rangeMemo = memo(() => buildRangeItems(state, range, today));
+
+  function rangeItems(): Item[] {
+    range = deps.loadRange();
+    today = state.taskPane === 'uncompleted' ? deps.today() : '';
+    return rangeMemo([
+      range.from,
+      range.to,
+      range.zone,
+      state.demo,
+      state.view,
+      state.taskPane,
+      today,
+      state.tasks,
+      state.occurrences,
+      state.externalEvents,
+      state.samples,
+    ]);
+  }
+
+  let lookups: FilterLookups = filterLookups(state.categories, state.projects);
+  const lookupsMemo = memo(() => filterLookups(state.categories, state.projects));
+  let source: Item[] = [];
+  let completion: CompletionPresenter | undefined;
+  const visibleMemo = memo(() => {
+    const shown = completion ? completion.present(source) : source;
+    const choice = { aiOnly: state.aiOnly, category: state.category, search: state.search };
+    return shown.filter((item) => matchesFilters(item, choice, lookups) && keepByPane(item, state));
+  });
+
+  function visibleItems(): Item[] {
+    source = rangeItems();
+    completion = deps.completion?.();
+    lookups = lookupsMemo([state.categories, state.projects]);
+    return visibleMemo([
+      state.aiOnly,
+      state.category,
+      state.search,
+      state.view,
+      state.taskPane,
+      state.preferences.hideCompleted,
+      completion,
+      completion?.version,
+      source,
+      lookups,
+    ]);
+  }
+
+  return { rangeItems, visibleItems };
+}

@@ -1,0 +1,274 @@
+// The render pass: one synchronous operation that redraws everything visible from the view state.
+// It is a fixed list of steps, one per region. Every step runs even when an earlier one throws, so
+// a fault in one region never leaves the rest of the page half drawn; the first fault is rethrown
+// once all steps have run.
+import { computeCounts, writeCounts } from './counts';
+import { dateKey, longDateCaption, parseDateKey } from './format';
+import type { ItemLists } from './items';
+import type { View, ViewState } from './state';
+
+export interface RenderContext {
+  readonly state: ViewState;
+  readonly doc: Document;
+  readonly lists: ItemLists;
+  /** Today's date key in the workspace zone. */
+  readonly today: string;
+  readonly mobile: boolean;
+  readonly desktop: boolean;
+}
+
+export type DrawStep = (ctx: RenderContext) => void;
+
+/**
+ * Where the feature modules draw. Each is a function of the state through the context; a region
+ * whose module is not mounted stays as the page markup left it.
+ */
+export interface RenderSlots {
+  /** Completion runner: prepares rows that are mid-sequence. */
+  beforeRender?: DrawStep;
+  /** Closes the month overview outside the calendar view. */
+  closeOverview?: DrawStep;
+  /** Category options of the editor and the category filter buttons. */
+  categoryOptions?: DrawStep;
+  /** Quick-capture placeholder, theme application, mini calendar, calendar titles. */
+  quickCapture?: DrawStep;
+  theme?: DrawStep;
+  miniCalendar?: DrawStep;
+  calendarTitles?: DrawStep;
+  /** The change key hand-off to the Android host. */
+  host?: DrawStep;
+  /** View bodies: the calendar grids and day feed, the list views, the reminders view. */
+  calendar?: DrawStep;
+  feed?: DrawStep;
+  lists?: DrawStep;
+  reminders?: DrawStep;
+  reminderBanner?: DrawStep;
+  syncMessage?: DrawStep;
+  /** Desktop inspector resync and completion runner refresh. */
+  afterRender?: DrawStep;
+  /** Device-store snapshot. */
+  snapshot?: DrawStep;
+}
+
+export interface RenderDeps {
+  state: ViewState;
+  doc: Document;
+  lists: ItemLists;
+  today: () => string;
+  mobile: () => boolean;
+  desktop: () => boolean;
+  slots: RenderSlots;
+  updateProgressBar: () => void;
+}
+
+export const VIEW_CAPTIONS: Record<Exclude<View, 'calendar'>, string> = {
+  all: 'Everything you need to do, in one place.',
+  starred: 'The things that matter most.',
+  completed: 'A little progress, one thing at a time.',
+  reminders: 'See what’s due and clear finished reminders.',
+};
+
+const LIST_TITLES: Record<Exclude<View, 'calendar'>, string> = {
+  all: 'Tasks',
+  starred: 'Starred',
+  completed: 'Completed',
+  reminders: 'Reminders',
+};
+
+export function viewTitle(state: Pick<ViewState, 'view' | 'period' | 'date'>, today: string): string {
+  if (state.view !== 'calendar') return LIST_TITLES[state.view];
+  if (state.period === 'week') return 'Your week';
+  if (state.period === 'month') return 'Your month';
+  return dateKey(state.date) === today ? 'Today' : 'Your day';
+}
+
+export function dateCaption(state: Pick<ViewState, 'view' | 'date'>, today: string): string {
+  if (state.view !== 'calendar') return VIEW_CAPTIONS[state.view];
+  return longDateCaption(state.date, parseDateKey(today));
+}
+
+/** The footer's save state once a workspace is shown (loading and errors speak for themselves). */
+export function settledStatus(state: Pick<ViewState, 'demo' | 'queued' | 'offline'>): string {
+  if (state.demo) return 'Sample tasks · not saved';
+  if (state.queued > 0) return `${state.queued} changes waiting to sync`;
+  if (state.offline) return 'Offline workspace';
+  return 'All changes saved';
+}
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setHidden(el: HTMLElement | null, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
+
+function byId(ctx: RenderContext, id: string): HTMLElement | null {
+  return ctx.doc.getElementById(id);
+}
+
+function drawHeadings(ctx: RenderContext): void {
+  setText(byId(ctx, 'view-title'), viewTitle(ctx.state, ctx.today));
+  setText(byId(ctx, 'minimal-date-caption'), dateCaption(ctx.state, ctx.today));
+}
+
+function drawChrome(ctx: RenderContext): void {
+  const { state } = ctx;
+  setHidden(byId(ctx, 'quick-add-form'), state.view === 'completed' || state.view === 'reminders');
+  const planner = byId(ctx, 'planner-date') as HTMLInputElement | null;
+  const key = dateKey(state.date);
+  if (planner && planner.value !== key) planner.value = key;
+  byId(ctx, 'workspace-footer')?.classList.toggle(
+    'has-status',
+    state.error || state.offline || state.queued > 0,
+  );
+  setHidden(byId(ctx, 'sample-label'), !state.demo);
+  setHidden(byId(ctx, 'sample-banner'), !state.demo);
+}
+
+function drawNavigation(ctx: RenderContext): void {
+  const { state, doc } = ctx;
+  for (const button of doc.querySelectorAll<HTMLElement>('button[data-view]')) {
+    const current = button.dataset.view === state.view;
+    button.classList.toggle('active', current);
+    button.setAttribute('aria-current', current ? 'page' : 'false');
+  }
+  const moreActive = state.view === 'starred' || state.view === 'completed';
+  for (const button of doc.querySelectorAll<HTMLElement>('[data-action="mobile-more"]')) {
+    button.classList.toggle('active', moreActive);
+  }
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-category]')) {
+    el.classList.toggle('active', el.dataset.category === state.category);
+  }
+}
+
+function drawVisibility(ctx: RenderContext): void {
+  const { view, period } = ctx.state;
+  const calendar = view === 'calendar';
+  setHidden(byId(ctx, 'calendar-toolbar'), !calendar);
+  setHidden(byId(ctx, 'calendar-workspace'), !calendar);
+  setHidden(byId(ctx, 'mobile-calendar-controls'), !calendar);
+  setHidden(byId(ctx, 'task-view'), calendar || view === 'reminders');
+  setHidden(byId(ctx, 'reminders-view'), view !== 'reminders');
+  setHidden(
+    byId(ctx, 'mobile-list-filters'),
+    !(view === 'all' || view === 'starred' || view === 'completed'),
+  );
+  const body = ctx.doc.body;
+  if (body.dataset.view !== view) body.dataset.view = view;
+  if (body.dataset.period !== period) body.dataset.period = period;
+  const workspace = byId(ctx, 'calendar-workspace');
+  if (workspace && workspace.dataset.mobileMode !== 'timeline') workspace.dataset.mobileMode = 'timeline';
+}
+
+function moveQuickCapture(ctx: RenderContext): void {
+  const form = byId(ctx, 'quick-add-form');
+  const slot = byId(ctx, ctx.state.view === 'calendar' ? 'calendar-capture-slot' : 'list-capture-slot');
+  if (form && slot && form.parentElement !== slot) slot.appendChild(form);
+}
+
+function countsStep(): DrawStep {
+  let last: readonly unknown[] | undefined;
+  return (ctx) => {
+    const { state } = ctx;
+    const items = ctx.lists.rangeItems();
+    // The counts read only these inputs; the week is the viewed date's week.
+    const key = [
+      items,
+      state.demo,
+      state.samples,
+      state.tasks,
+      state.occurrences,
+      state.calendars,
+      state.categories,
+      // The filter buttons carry per-category counts and are redrawn when the filter changes.
+      state.category,
+      dateKey(state.date),
+      state.preferences.weekStart,
+    ];
+    if (last?.every((part, i) => part === key[i])) return;
+    writeCounts(ctx.doc, computeCounts(items, state), state.categories);
+    last = key;
+  };
+}
+
+function drawStatus(ctx: RenderContext): void {
+  const { state } = ctx;
+  if (state.loading || state.error) return;
+  setText(byId(ctx, 'save-status'), settledStatus(state));
+  setHidden(byId(ctx, 'connection-message'), true);
+}
+
+export interface Render {
+  (): void;
+  readonly slots: RenderSlots;
+}
+
+export function createRender(deps: RenderDeps): Render {
+  const { slots } = deps;
+  const counts = countsStep();
+  const slot =
+    (name: keyof RenderSlots): DrawStep =>
+    (ctx) =>
+      slots[name]?.(ctx);
+
+  const viewBody: DrawStep = (ctx) => {
+    const { view } = ctx.state;
+    if (view === 'calendar') {
+      slots.calendar?.(ctx);
+      slots.feed?.(ctx);
+    } else if (view === 'reminders') slots.reminders?.(ctx);
+    else slots.lists?.(ctx);
+  };
+
+  const steps: readonly (readonly [string, DrawStep])[] = [
+    ['before', slot('beforeRender')],
+    ['overview', slot('closeOverview')],
+    ['headings', drawHeadings],
+    ['chrome', drawChrome],
+    ['navigation', drawNavigation],
+    ['visibility', drawVisibility],
+    ['category-options', slot('categoryOptions')],
+    ['quick-capture-slot', moveQuickCapture],
+    ['quick-capture', slot('quickCapture')],
+    ['theme', slot('theme')],
+    ['mini-calendar', slot('miniCalendar')],
+    ['counts', counts],
+    ['calendar-titles', slot('calendarTitles')],
+    ['host', slot('host')],
+    ['view', viewBody],
+    ['reminder-banner', slot('reminderBanner')],
+    ['progress', () => deps.updateProgressBar()],
+    ['status', drawStatus],
+    ['sync-message', slot('syncMessage')],
+    ['after', slot('afterRender')],
+    ['snapshot', slot('snapshot')],
+  ];
+
+  const render = (() => {
+    performance.mark('render-start');
+    const ctx: RenderContext = {
+      state: deps.state,
+      doc: deps.doc,
+      lists: deps.lists,
+      today: deps.today(),
+      mobile: deps.mobile(),
+      desktop: deps.desktop(),
+    };
+    let failure: { step: string; error: unknown } | undefined;
+    for (const [name, step] of steps) {
+      try {
+        step(ctx);
+      } catch (error) {
+        failure ??= { step: name, error };
+      }
+    }
+    performance.measure('render', 'render-start');
+    if (failure) {
+      const { step, error } = failure;
+      throw error instanceof Error ? error : new Error(`The ${step} region could not be drawn.`);
+    }
+  }) as Render;
+  Object.defineProperty(render, 'slots', { value: slots });
+  return render;
+}

@@ -1,0 +1,78 @@
+// The view choices every module may make: search, switching views, going to a date. Each ends in
+// the render pass; none waits for a request.
+import { ensureFeedRange } from './feed-range';
+import { dateKey } from './format';
+import { normalizeSearch } from './filters';
+import type { View, ViewState } from './state';
+
+export interface ViewOpsDeps {
+  state: ViewState;
+  doc: Document;
+  render: () => void;
+  load: (options?: { quiet?: boolean }) => Promise<void>;
+  isOnline: () => boolean;
+  mobile: () => boolean;
+  scrollToTop: () => void;
+  nextFrame: (run: () => void) => void;
+}
+
+export interface ViewOps {
+  setSearch(text: string): void;
+  setView(view: View): void;
+  showRemindersView(): void;
+  setCategory(category: string): void;
+  goToDate(date: Date): void;
+}
+
+function setFieldValue(doc: Document, id: string, value: string): void {
+  const field = doc.getElementById(id) as HTMLInputElement | null;
+  if (field && field.value !== value) field.value = value;
+}
+
+export function createViewOps(deps: ViewOpsDeps): ViewOps {
+  const { state, doc } = deps;
+
+  function setSearch(text: string): void {
+    state.search = normalizeSearch(text);
+    setFieldValue(doc, 'search', text);
+    setFieldValue(doc, 'mobile-search-input', text);
+    deps.render();
+  }
+
+  function showRemindersView(): void {
+    state.view = 'reminders';
+    state.search = '';
+    for (const id of ['search', 'mobile-search-input', 'desktop-search']) setFieldValue(doc, id, '');
+    deps.render();
+    if (deps.mobile()) deps.scrollToTop();
+    if (deps.isOnline() && !state.loading) void deps.load({ quiet: true });
+    deps.nextFrame(() => doc.getElementById('reminders-list-title')?.focus({ preventScroll: true }));
+  }
+
+  function setView(view: View): void {
+    if (view === 'reminders') {
+      showRemindersView();
+      return;
+    }
+    state.view = view;
+    deps.render();
+    if (deps.mobile()) deps.scrollToTop();
+  }
+
+  function setCategory(category: string): void {
+    state.category = category;
+    deps.render();
+  }
+
+  function goToDate(date: Date): void {
+    state.date = new Date(date.getTime());
+    state.miniDate = new Date(date.getTime());
+    ensureFeedRange(state, state.date);
+    state.feedFocus = dateKey(state.date);
+    deps.render();
+    // Connected calendars deliver events only for the requested range.
+    if (state.calendars.length > 0 && deps.isOnline()) void deps.load({ quiet: true });
+  }
+
+  return { setSearch, setView, showRemindersView, setCategory, goToDate };
+}

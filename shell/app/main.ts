@@ -1,0 +1,210 @@
+// The application page: builds the view state and the operations every module receives, wires the
+// document-wide input, and runs start-up.
+//
+// Where the modules still to come plug in (each through the render slots, the command table or
+// the dependency records built here):
+// - Android host detection, the receiver object and the `ready` message: before the brand step.
+// - Tick sound player, completion runner (render slots beforeRender/afterRender, items.completion),
+//   notifications manager: created with the other feature modules below.
+// - Account dialog, planning module, month slide controller, onboarding tour, meeting details,
+//   desktop inspector: created below, their actions added to the command table.
+// - Device store (bootstrapFromDevice before the first load; snapshot render slot), outbox
+//   (request's queueing branch, replay after a load).
+// - Calendar grids, compact month, day feed, reminders view: the calendar, feed, reminders and
+//   related render slots.
+// - After the first load: page tools, service worker and connectivity wiring, then the address's
+//   `action`, `task` and `settings` parameters, the host's pending open request or the onboarding
+//   tour, the notification prompt.
+import {
+  applyDocumentPalette,
+  derivePalette,
+  systemPrefersDark,
+  windowLaunchThemeRecord,
+} from './appearance/theme';
+import { readAddressParams, rewriteAppAddress } from './core/address';
+import { applyBrand, BUILTIN_BRAND } from './core/brand';
+import { createCategoryFiltersStep } from './core/category-filters';
+import { createClickDispatcher, createCommands, createRoutes } from './core/commands';
+import { pageStorage, rememberSamplesHidden, samplesHidden } from './core/device-flags';
+import { dateKey, parseDateKey } from './core/format';
+import { fillIcons } from './core/icons';
+import { createItemLists } from './core/items';
+import { createListViewStep } from './core/list-view';
+import { createLoader } from './core/load';
+import { type BrandRecord, normalizePreferences, type Preferences } from './core/records';
+import { createRender, type RenderSlots } from './core/render';
+import { createRequest, errorMessage } from './core/request';
+import { buildSampleWorkspace } from './core/samples';
+import { createViewState } from './core/state';
+import { createToast } from './core/toast';
+import { createViewOps } from './core/view-ops';
+import { createLayout, MOBILE_QUERY, watchViewport } from './core/viewport';
+import { loadRange } from './scheduling/range';
+import { todayKey, workspaceZone as zoneOfPreference } from './scheduling/zones';
+
+function launchPreferences(): Preferences {
+  const { theme, customTheme } = windowLaunchThemeRecord(window);
+  return normalizePreferences({ theme, customTheme });
+}
+
+function start(): void {
+  const doc = document;
+
+  // 1. The same page answers at `/` and `/index.html`; show the one address.
+  rewriteAppAddress(location, history);
+  const params = readAddressParams(location.search);
+
+  // 2. Viewport variables for the mobile layout.
+  watchViewport(window);
+  const layout = createLayout(window);
+
+  // 3. The view state.
+  const preferences = launchPreferences();
+  const zone = () => zoneOfPreference(state.preferences.timezone);
+  const today = () => todayKey(zone(), Date.now());
+  const state = createViewState(
+    preferences,
+    parseDateKey(todayKey(zoneOfPreference(preferences.timezone), Date.now())),
+  );
+
+  // 4. Input modality, for focus decisions after animations.
+  doc.addEventListener('pointerdown', () => doc.body.setAttribute('data-input-modality', 'pointer'), true);
+  doc.addEventListener('keydown', () => doc.body.setAttribute('data-input-modality', 'keyboard'), true);
+
+  const isOnline = () => navigator.onLine !== false;
+  const request = createRequest({ fetch: (path, init) => fetch(path, init), isOnline });
+  const toast = createToast(() => doc.getElementById('toast'));
+  const currentRange = () =>
+    loadRange({
+      view: state.view,
+      viewedDate: dateKey(state.date),
+      today: today(),
+      feedFrom: state.feedFrom,
+      feedTo: state.feedTo,
+      zone: zone(),
+    });
+  const lists = createItemLists({ state, loadRange: currentRange, today });
+
+  let lastTheme = '';
+  const slots: RenderSlots = {
+    categoryOptions: createCategoryFiltersStep(),
+    theme: (ctx) => {
+      const dark = systemPrefersDark(window);
+      const { theme, customTheme } = ctx.state.preferences;
+      const key = JSON.stringify([theme, customTheme, dark]);
+      if (key === lastTheme) return;
+      applyDocumentPalette(ctx.doc, derivePalette({ theme, customTheme }, dark));
+      lastTheme = key;
+    },
+    lists: createListViewStep(),
+  };
+
+  const reportRenderError = (error: unknown) => {
+    console.error(error);
+    toast(errorMessage(error, 'Part of the page could not be drawn. Please reload.'));
+  };
+
+  // The loader and the render pass need each other; `render` is bound once both exist.
+  let renderPass: () => void = () => {};
+  const render = () => renderPass();
+  const loader = createLoader({
+    state,
+    doc,
+    request,
+    render,
+    reportRenderError,
+    isOnline,
+    loadRange: currentRange,
+    today,
+    demoRequested: () => params.demo,
+    samplesHidden: () => samplesHidden(pageStorage),
+    buildSamples: (todayKeyText, weekStart) => buildSampleWorkspace({ today: todayKeyText, weekStart }),
+    launchPreferences,
+  });
+  renderPass = createRender({
+    state,
+    doc,
+    lists,
+    today,
+    mobile: layout.mobile,
+    desktop: layout.desktop,
+    slots,
+    updateProgressBar: loader.updateProgressBar,
+  });
+
+  const view = createViewOps({
+    state,
+    doc,
+    render,
+    load: loader.load,
+    isOnline,
+    mobile: layout.mobile,
+    scrollToTop: () => window.scrollTo({ top: 0 }),
+    nextFrame: (run) => requestAnimationFrame(run),
+  });
+
+  // 5-8. Feature modules and their wiring; the document-wide input.
+  const commands = createCommands({
+    state,
+    doc,
+    render,
+    load: loader.load,
+    toast,
+    view,
+    hideSamples: () => {
+      rememberSamplesHidden(pageStorage);
+      state.demo = false;
+      state.samples = [];
+    },
+  });
+  const dispatcherDeps = { doc, commands, view, toast };
+  const dispatch = createClickDispatcher(dispatcherDeps, createRoutes(dispatcherDeps));
+  doc.addEventListener('click', (event) => void dispatch(event));
+  for (const id of ['search', 'mobile-search-input']) {
+    doc.getElementById(id)?.addEventListener('input', (event) => {
+      const field = event.currentTarget as HTMLInputElement;
+      view.setSearch(field.value);
+    });
+  }
+  doc.getElementById('planner-date')?.addEventListener('change', (event) => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    if (!value) return;
+    state.view = 'calendar';
+    view.goToDate(parseDateKey(value));
+  });
+  window.matchMedia(MOBILE_QUERY).addEventListener('change', () => safeRender());
+
+  function safeRender(): void {
+    try {
+      render();
+    } catch (error) {
+      reportRenderError(error);
+    }
+  }
+
+  // 9. The brand: built in first, then the server's when it answers.
+  applyBrand(BUILTIN_BRAND, doc);
+  void fetch('/api/brand')
+    .then(async (answer) => {
+      if (!answer.ok || answer.redirected) {
+        applyBrand(BUILTIN_BRAND, doc);
+        return;
+      }
+      applyBrand((await answer.json()) as BrandRecord, doc);
+    })
+    .catch(() => {
+      // Without an answer the built-in name stays.
+    });
+
+  // 10. Icons and the loading state.
+  fillIcons(doc);
+  safeRender();
+
+  // 11-12. The first load, then the address's one-off instructions.
+  void loader.load().then(() => {
+    if (params.view === 'reminders') view.showRemindersView();
+    if (params.date) view.goToDate(parseDateKey(params.date));
+  });
+}
+
+start();
