@@ -13,7 +13,7 @@ import {
   type WorkspacePayload,
 } from './records';
 import { settledStatus } from './render';
-import { isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
+import { answerSourceText, isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
 import { periodOfDefaultView, type ViewState } from './state';
 
 export const MESSAGE_OFFLINE_NO_COPY =
@@ -98,6 +98,7 @@ export function createLoader(deps: LoaderDeps): Loader {
   let generation = 0;
   let applied: string | undefined;
   let cachedFirst = false;
+  let lastAnswer: { text: string | undefined; signature: string } = { text: undefined, signature: '' };
   let cacheAllowed = true;
 
   const $ = (id: string) => doc.getElementById(id);
@@ -218,11 +219,19 @@ export function createLoader(deps: LoaderDeps): Loader {
       if (!deps.isOnline()) throw new Error(MESSAGE_OFFLINE_NO_COPY);
       const payload = await deps.request<WorkspacePayload>(workspacePath(deps.loadRange()));
       if (mine !== generation) return;
-      const signature = workspaceSignature(payload);
+      const answered = performance.now();
+      // The server answers an unchanged workspace with the same text, and the signature is a
+      // function of that text: one comparison spares serialising thousands of records again.
+      const text = answerSourceText(payload);
+      const signature =
+        text !== undefined && text === lastAnswer.text ? lastAnswer.signature : workspaceSignature(payload);
+      if (text !== undefined) lastAnswer = { text, signature };
       if (!state.loading && !state.error && signature === applied) {
         state.offline = false;
         // Sample mode keeps saying so: nothing of the owner's was saved.
         setStatus(settledStatus(state));
+        // Benchmarks read this: the page's own cost of a reload that changed nothing.
+        performance.measure('workspace-unchanged', { start: answered });
         return;
       }
       if (!state.loading && !(await waitForStillness(mine))) return;

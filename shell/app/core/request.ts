@@ -85,6 +85,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The text each parsed answer came from, so a caller can tell an unchanged answer by one string
+// comparison instead of serialising the parsed value again.
+const sourceTexts = new WeakMap<object, string>();
+
+/** The JSON text a value returned by `request` was parsed from, when it is an object. */
+export function answerSourceText(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? sourceTexts.get(value) : undefined;
+}
+
 export function createRequest(deps: RequestDeps): RequestFn {
   // allowQueue is part of the call's shape for the outbox, which keeps queueable changes made
   // offline; until it is wired every offline or unreachable call fails as below.
@@ -117,6 +126,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
     try {
       const text = await answer.text();
       parsed = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null) sourceTexts.set(parsed, text);
     } catch {
       const ok = answer.status >= 200 && answer.status <= 299;
       // A proxy's page in place of our JSON still tells us a session ended.

@@ -1,0 +1,23 @@
+// Every benchmark in one run. Each prints its figures with its workload; none fails the build.
+import { benchCaptureParse } from '../shell/app/editing/capture.bench';
+import { runRenderBench } from './render-bench';
+
+const only = process.argv[2];
+const benches: Array<[string, () => Promise<string[]>]> = [
+  ['render', runRenderBench],
+  [
+    'capture',
+    async () => [
+      `Quick capture parse of a 100-character line: median ${benchCaptureParse().medianMs.toFixed(3)} ms`,
+    ],
+  ],
+];
+
+for (const [name, run] of benches) {
+  if (only && only !== name) continue;
+  try {
+    for (const line of await run()) console.log(line);
+  } catch (error) {
+    console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`);
+  }
+}

@@ -1,0 +1,241 @@
+// Workspace server throughput over real loopback HTTP: the full workspace load of a large
+// account, and sequential item changes.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/app';
+import { openDatabase } from '../server/store/db';
+import { ReminderRepository } from '../server/store/reminders';
+import { TaskRepository } from '../server/store/tasks';
+
+const ITEMS = 10_000;
+const SERIES = 200;
+const RECORDS_PER_SERIES = 10;
+const REMINDERS = 500;
+const LOADS = 50;
+const PATCHES = 2_000;
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[index] ?? 0;
+}
+
+function dateKey(day: number): string {
+  return new Date(Date.UTC(2025, 0, 1) + day * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Seeds through the repositories on a second connection: far faster than 12,000 requests. */
+function seed(dataDir: string, ownerId: string): string[] {
+  const db = openDatabase(dataDir);
+  const tasks = new TaskRepository(db);
+  const reminders = new ReminderRepository(db);
+  const now = new Date().toISOString();
+  const ids: string[] = [];
+  db.transaction(() => {
+    for (let index = 0; index < ITEMS; index += 1) {
+      const id = randomUUID();
+      ids.push(id);
+      const series = index < SERIES;
+      const dated = series || index % 5 !== 0;
+      tasks.create(
+        ownerId,
+        id,
+        {
+          title: `Item ${index}: review the quarterly notes`,
+          notes: index % 3 === 0 ? 'Bring the figures and the open questions from last week.' : '',
+          date: dated ? dateKey(index % 365) : null,
+          time: dated && index % 2 === 0 ? `${String(8 + (index % 10)).padStart(2, '0')}:30` : null,
+          timezone: 'Europe/Paris',
+          duration: 30 + (index % 4) * 15,
+          category: ['personal', 'work', 'other'][index % 3] ?? 'personal',
+          starred: index % 7 === 0,
+          recurrence: series ? (['daily', 'weekly', 'weekdays', 'monthly'][index % 4] ?? 'weekly') : 'none',
+        },
+        now,
+      );
+      if (series) {
+        for (let record = 0; record < RECORDS_PER_SERIES; record += 1) {
+          tasks.changeOccurrence(
+            ownerId,
+            id,
+            dateKey((index % 365) + record * 7),
+            { completed: record % 2 === 0, overrides: record % 3 === 0 ? { title: 'Moved once' } : {} },
+            undefined,
+            now,
+          );
+        }
+      }
+    }
+    for (let index = 0; index < REMINDERS; index += 1) {
+      reminders.create(
+        ownerId,
+        randomUUID(),
+        {
+          title: `Reminder ${index}`,
+          notes: 'Check the oven.',
+          remind_at: `${dateKey(index % 365)}T08:00:00.000Z`,
+        },
+        now,
+      );
+    }
+  })();
+  db.close();
+  return ids;
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  headers: IncomingHttpHeaders;
+}
+
+/** A keep-alive HTTP/1.1 client on one socket, like a page talking to its server. */
+function client(port: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const call = (method: string, path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<Answer>((resolve, reject) => {
+      const outgoing = request({ host: '127.0.0.1', port, method, path, headers, agent }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
+        );
+        response.on('error', reject);
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  return { call, close: () => agent.destroy() };
+}
+
+interface Running {
+  port: number;
+  mode: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The built server in its own process, as deployed (the client then does not share the
+ * server's thread); in this process when no build is present.
+ */
+async function start(dataDir: string, distDir: string, bundle: string): Promise<Running> {
+  if (existsSync(bundle)) {
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MIVORA_DATA_DIR: dataDir, MIVORA_DIST_DIR: distDir, MIVORA_SIGNUP: 'open' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const port = await new Promise<number>((done, fail) => {
+      let output = '';
+      const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 15_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          done(Number(match[1]));
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', () => fail(new Error(`the server exited:\n${output}`)));
+    });
+    return {
+      port,
+      mode: 'server process',
+      stop: () =>
+        new Promise((done) => {
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        }),
+    };
+  }
+  const app = buildServer({ dataDir, distDir, signup: 'open' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    mode: 'in-process server',
+    stop: () => app.close(),
+  };
+}
+
+export async function runServerBench({
+  serverBundle = resolve(process.cwd(), 'dist/server/main.js'),
+}: { serverBundle?: string } = {}): Promise<string[]> {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-server-bench-'));
+  const dataDir = join(root, 'data');
+  const distDir = join(root, 'dist');
+  mkdirSync(distDir, { recursive: true });
+  const server = await start(dataDir, distDir, serverBundle);
+  const http = client(server.port);
+  try {
+    const signUp = await http.call(
+      'POST',
+      '/api/auth/sign-up/email',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: 'bench@example.test', password: 'bench-password', name: 'Bench' }),
+    );
+    const cookie = String(signUp.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    const { user } = JSON.parse(signUp.body.toString('utf8')) as { user: { id: string } };
+
+    const seedStart = performance.now();
+    const ids = seed(dataDir, user.id);
+    const seedMs = performance.now() - seedStart;
+
+    const path = '/api/workspace?from=2025-01-01&to=2025-12-31&zone=Europe%2FParis';
+    let bytes = 0;
+    const load = async () => {
+      const started = performance.now();
+      const answer = await http.call('GET', path, { cookie });
+      if (answer.status !== 200) throw new Error(`workspace load failed with ${answer.status}`);
+      bytes = answer.body.length;
+      return performance.now() - started;
+    };
+    const first = await load();
+    for (let warm = 0; warm < 3; warm += 1) await load();
+    const times: number[] = [];
+    for (let run = 0; run < LOADS; run += 1) times.push(await load());
+    times.sort((a, b) => a - b);
+
+    // A load right after each change: the payload has to be assembled again every time.
+    const changedTimes: number[] = [];
+    for (let run = 0; run < 10; run += 1) {
+      const id = ids[ITEMS - 1 - run] ?? '';
+      await http.call('PATCH', `/api/tasks/${id}`, { cookie, 'content-type': 'application/json' }, '{"notes":"changed"}');
+      changedTimes.push(await load());
+    }
+    changedTimes.sort((a, b) => a - b);
+
+    const revisions = new Map<string, number>();
+    const patchStart = performance.now();
+    for (let run = 0; run < PATCHES; run += 1) {
+      const id = ids[SERIES + (run % (ITEMS - SERIES - 20))] ?? '';
+      const revision = revisions.get(id) ?? 1;
+      const answer = await http.call(
+        'PATCH',
+        `/api/tasks/${id}`,
+        { cookie, 'content-type': 'application/json' },
+        JSON.stringify({ starred: run % 2 === 0, revision }),
+      );
+      if (answer.status !== 200) throw new Error(`PATCH failed with ${answer.status}`);
+      revisions.set(id, revision + 1);
+    }
+    const patchSeconds = (performance.now() - patchStart) / 1000;
+
+    const workload = `${ITEMS.toLocaleString('en')} items (${SERIES} series, ${(SERIES * RECORDS_PER_SERIES).toLocaleString('en')} occurrence records), ${REMINDERS} reminders`;
+    const size = `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    return [
+      `server (${server.mode}, loopback HTTP/1.1 keep-alive): seeded ${workload} in ${seedMs.toFixed(0)} ms`,
+      `server: GET /api/workspace, ${workload}, ${size}, unchanged: median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${LOADS} requests; first load ${first.toFixed(1)} ms)`,
+      `server: GET /api/workspace right after a change: median ${percentile(changedTimes, 0.5).toFixed(1)} ms, p95 ${percentile(changedTimes, 0.95).toFixed(1)} ms (10 requests)`,
+      `server: sequential PATCH /api/tasks/{id} with revision: ${Math.round(PATCHES / patchSeconds).toLocaleString('en')}/s (${PATCHES.toLocaleString('en')} requests)`,
+    ];
+  } finally {
+    http.close();
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
