@@ -101,7 +101,11 @@ function client(port: number) {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            headers: response.headers,
+          }),
         );
         response.on('error', reject);
       });
@@ -124,7 +128,14 @@ interface Running {
 async function start(dataDir: string, distDir: string, bundle: string): Promise<Running> {
   if (existsSync(bundle)) {
     const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MIVORA_DATA_DIR: dataDir, MIVORA_DIST_DIR: distDir, MIVORA_SIGNUP: 'open' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MIVORA_DATA_DIR: dataDir,
+        MIVORA_DIST_DIR: distDir,
+        MIVORA_SIGNUP: 'open',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const port = await new Promise<number>((done, fail) => {
@@ -164,7 +175,9 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
 
 export async function runServerBench({
   serverBundle = resolve(process.cwd(), 'dist/server/main.js'),
-}: { serverBundle?: string } = {}): Promise<string[]> {
+}: {
+  serverBundle?: string;
+} = {}): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), 'mivora-server-bench-'));
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
@@ -204,26 +217,41 @@ export async function runServerBench({
     const changedTimes: number[] = [];
     for (let run = 0; run < 10; run += 1) {
       const id = ids[ITEMS - 1 - run] ?? '';
-      await http.call('PATCH', `/api/tasks/${id}`, { cookie, 'content-type': 'application/json' }, '{"notes":"changed"}');
+      await http.call(
+        'PATCH',
+        `/api/tasks/${id}`,
+        { cookie, 'content-type': 'application/json' },
+        '{"notes":"changed"}',
+      );
       changedTimes.push(await load());
     }
     changedTimes.sort((a, b) => a - b);
 
     const revisions = new Map<string, number>();
-    const patchStart = performance.now();
-    for (let run = 0; run < PATCHES; run += 1) {
-      const id = ids[SERIES + (run % (ITEMS - SERIES - 20))] ?? '';
+    let cursor = 0;
+    const patch = async () => {
+      const id = ids[SERIES + (cursor % (ITEMS - SERIES - 20))] ?? '';
+      cursor += 1;
       const revision = revisions.get(id) ?? 1;
       const answer = await http.call(
         'PATCH',
         `/api/tasks/${id}`,
         { cookie, 'content-type': 'application/json' },
-        JSON.stringify({ starred: run % 2 === 0, revision }),
+        JSON.stringify({ starred: cursor % 2 === 0, revision }),
       );
       if (answer.status !== 200) throw new Error(`PATCH failed with ${answer.status}`);
       revisions.set(id, revision + 1);
-    }
+    };
+    for (let warm = 0; warm < 500; warm += 1) await patch();
+    const patchStart = performance.now();
+    for (let run = 0; run < PATCHES; run += 1) await patch();
     const patchSeconds = (performance.now() - patchStart) / 1000;
+
+    // What one sequential round trip costs here at all: the ceiling for any endpoint.
+    for (let warm = 0; warm < 500; warm += 1) await http.call('GET', '/api/session', { cookie });
+    const baselineStart = performance.now();
+    for (let run = 0; run < PATCHES; run += 1) await http.call('GET', '/api/session', { cookie });
+    const baselineSeconds = (performance.now() - baselineStart) / 1000;
 
     const workload = `${ITEMS.toLocaleString('en')} items (${SERIES} series, ${(SERIES * RECORDS_PER_SERIES).toLocaleString('en')} occurrence records), ${REMINDERS} reminders`;
     const size = `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -231,7 +259,8 @@ export async function runServerBench({
       `server (${server.mode}, loopback HTTP/1.1 keep-alive): seeded ${workload} in ${seedMs.toFixed(0)} ms`,
       `server: GET /api/workspace, ${workload}, ${size}, unchanged: median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${LOADS} requests; first load ${first.toFixed(1)} ms)`,
       `server: GET /api/workspace right after a change: median ${percentile(changedTimes, 0.5).toFixed(1)} ms, p95 ${percentile(changedTimes, 0.95).toFixed(1)} ms (10 requests)`,
-      `server: sequential PATCH /api/tasks/{id} with revision: ${Math.round(PATCHES / patchSeconds).toLocaleString('en')}/s (${PATCHES.toLocaleString('en')} requests)`,
+      `server: sequential PATCH /api/tasks/{id} with revision: ${Math.round(PATCHES / patchSeconds).toLocaleString('en')}/s (${PATCHES.toLocaleString('en')} requests after 500 warm-up)`,
+      `server: sequential GET /api/session (round-trip baseline): ${Math.round(PATCHES / baselineSeconds).toLocaleString('en')}/s`,
     ];
   } finally {
     http.close();

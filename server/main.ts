@@ -1,0 +1,102 @@
+// Runs the workspace server with settings from the environment.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, type ServerOptions, type SignupPolicy } from './app';
+import { brandOverrides } from './brand';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function signupPolicy(value: string | undefined): SignupPolicy {
+  if (value === undefined || value === '') return 'first';
+  if (value === 'first' || value === 'open' || value === 'closed') return value;
+  return fail('MIVORA_SIGNUP must be first, open or closed.');
+}
+
+/** The bundle lives in dist/server/, so the pages are one folder up; else ./dist. */
+function defaultDistDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const besideBundle = resolve(here, '..');
+  return existsSync(join(besideBundle, 'app.html')) ? besideBundle : resolve(process.cwd(), 'dist');
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535)
+    return fail('PORT must be a number from 0 to 65535.');
+  return number;
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    return url.origin + url.pathname.replace(/\/+$/, '');
+  } catch {
+    return fail('MIVORA_PUBLIC_URL must be an http:// or https:// address.');
+  }
+}
+
+function brand(value: string | undefined): ServerOptions['brand'] {
+  if (!value) return undefined;
+  try {
+    return brandOverrides(JSON.parse(value));
+  } catch (error) {
+    return fail(
+      error instanceof SyntaxError ? 'MIVORA_BRAND must be JSON text.' : String((error as Error).message),
+    );
+  }
+}
+
+const env = process.env;
+const host = env.HOST || '127.0.0.1';
+const options: ServerOptions = {
+  dataDir: resolve(env.MIVORA_DATA_DIR || './data'),
+  distDir: env.MIVORA_DIST_DIR ? resolve(env.MIVORA_DIST_DIR) : defaultDistDir(),
+  publicUrl: publicUrl(env.MIVORA_PUBLIC_URL),
+  signup: signupPolicy(env.MIVORA_SIGNUP),
+  smtpUrl: env.MIVORA_SMTP_URL || undefined,
+  brand: brand(env.MIVORA_BRAND),
+  trustProxy: env.MIVORA_TRUST_PROXY === '1' || env.MIVORA_TRUST_PROXY === 'true',
+  logger: true,
+  logLevel: env.MIVORA_LOG_LEVEL || 'warn',
+};
+
+let app: ReturnType<typeof buildServer>;
+try {
+  app = buildServer(options);
+} catch (error) {
+  fail(`Mivora could not start: ${(error as Error).message}`);
+}
+if (options.smtpUrl && !options.publicUrl) {
+  app.log.warn(
+    'MIVORA_SMTP_URL is set without MIVORA_PUBLIC_URL: reset links use the Host header of each request.',
+  );
+}
+
+let closing = false;
+async function shutdown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  try {
+    await app.close();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
+
+try {
+  await app.listen({ port: port(env.PORT), host });
+} catch (error) {
+  fail(`Mivora could not listen on ${host}: ${(error as Error).message}`);
+}
+const address = app.server.address();
+const boundPort = typeof address === 'object' && address ? address.port : port(env.PORT);
+console.log(`Mivora is listening on http://${host}:${boundPort}`);

@@ -1,0 +1,136 @@
+// Categories, projects, milestones and notes.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app';
+import type { CategoryInput, MilestoneInput, NoteInput, ProjectInput } from '../store/planning';
+import { idParams, makeSchemaErrorFormatter, objectSchema, s } from '../validation';
+
+const categoryMessages = makeSchemaErrorFormatter({
+  name: 'A category name between 1 and 50 characters is required.',
+});
+const noteMessages = makeSchemaErrorFormatter({ body: 'Keep the note to 10,000 characters or fewer.' });
+
+const CATEGORY = { name: s.requiredText(50), color: s.color };
+const PROJECT = {
+  title: s.requiredText(160),
+  notes: s.nullableText(4000),
+  start_date: s.nullableDateKey,
+  end_date: s.nullableDateKey,
+  archived: s.bool,
+};
+const NOTE = { title: s.requiredText(160), body: s.nullableText(10000), project_id: s.nullableRef };
+
+export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { planning } = ctx;
+
+  app.post<{ Body: CategoryInput }>(
+    '/api/categories',
+    { schemaErrorFormatter: categoryMessages, schema: { body: objectSchema(CATEGORY, ['name']) } },
+    async (request, reply) =>
+      reply.status(201).send({ category: planning.createCategory(request.ownerId, request.body) }),
+  );
+  app.patch<{ Params: { id: string }; Body: CategoryInput }>(
+    '/api/categories/:id',
+    { schemaErrorFormatter: categoryMessages, schema: { params: idParams, body: objectSchema(CATEGORY) } },
+    async (request) => ({
+      category: planning.updateCategory(request.ownerId, request.params.id, request.body),
+    }),
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/api/categories/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      planning.deleteCategory(request.ownerId, request.params.id, ctx.nowIso());
+      return { deleted: true, id: request.params.id };
+    },
+  );
+
+  app.post<{ Body: ProjectInput }>(
+    '/api/projects',
+    { schema: { body: objectSchema(PROJECT, ['title']) } },
+    async (request, reply) =>
+      reply.status(201).send({ project: planning.createProject(request.ownerId, request.body) }),
+  );
+  app.patch<{ Params: { id: string }; Body: ProjectInput }>(
+    '/api/projects/:id',
+    { schema: { params: idParams, body: objectSchema(PROJECT) } },
+    async (request) => ({
+      project: planning.updateProject(request.ownerId, request.params.id, request.body),
+    }),
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/api/projects/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      planning.deleteProject(request.ownerId, request.params.id, ctx.nowIso());
+      return { deleted: true, id: request.params.id };
+    },
+  );
+
+  app.post<{ Body: MilestoneInput & { project_id: string } }>(
+    '/api/milestones',
+    {
+      schema: {
+        body: objectSchema(
+          {
+            project_id: { type: 'string', maxLength: 100 },
+            title: s.requiredText(160),
+            date: s.nullableDateKey,
+          },
+          ['project_id', 'title'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { project_id, ...input } = request.body;
+      return reply
+        .status(201)
+        .send({ milestone: planning.createMilestone(request.ownerId, project_id, input) });
+    },
+  );
+  app.patch<{ Params: { id: string }; Body: MilestoneInput & { revision?: number | null } }>(
+    '/api/milestones/:id',
+    {
+      schema: {
+        params: idParams,
+        body: objectSchema({
+          completed: s.bool,
+          title: s.requiredText(160),
+          date: s.nullableDateKey,
+          revision: s.revision,
+        }),
+      },
+    },
+    async (request) => {
+      const { revision, ...input } = request.body;
+      return { milestone: planning.updateMilestone(request.ownerId, request.params.id, input, revision) };
+    },
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/api/milestones/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      planning.deleteMilestone(request.ownerId, request.params.id, ctx.nowIso());
+      return { deleted: true, id: request.params.id };
+    },
+  );
+
+  app.post<{ Body: NoteInput }>(
+    '/api/notes',
+    { schemaErrorFormatter: noteMessages, schema: { body: objectSchema(NOTE, ['title']) } },
+    async (request, reply) =>
+      reply.status(201).send({ note: planning.createNote(request.ownerId, request.body) }),
+  );
+  app.patch<{ Params: { id: string }; Body: NoteInput }>(
+    '/api/notes/:id',
+    { schemaErrorFormatter: noteMessages, schema: { params: idParams, body: objectSchema(NOTE) } },
+    async (request) => ({ note: planning.updateNote(request.ownerId, request.params.id, request.body) }),
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/api/notes/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      planning.deleteNote(request.ownerId, request.params.id);
+      return { deleted: true, id: request.params.id };
+    },
+  );
+}

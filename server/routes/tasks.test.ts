@@ -1,0 +1,331 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Client, makeTestServer, signUp, type TestServer } from '../testing';
+
+let server: TestServer;
+let owner: Client;
+
+beforeEach(async () => {
+  server = makeTestServer();
+  owner = await signUp(server.app);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function createTask(client: Client, fields: Record<string, unknown> = {}) {
+  const id = randomUUID();
+  const response = await client.call('POST', '/api/tasks', { id, title: 'Plan the week', ...fields });
+  expect(response.statusCode).toBe(201);
+  return response.json().task as Record<string, unknown> & { id: string; revision: number };
+}
+
+async function tasksOf(client: Client) {
+  return (await client.call('GET', '/api/workspace')).json().tasks as Record<string, unknown>[];
+}
+
+describe('POST /api/tasks', () => {
+  it('stores the item with the defaults and the server times', async () => {
+    const task = await createTask(owner, { date: '2025-03-12', time: '09:30', timezone: 'Europe/Paris' });
+    expect(task).toMatchObject({
+      kind: 'task',
+      title: 'Plan the week',
+      notes: '',
+      date: '2025-03-12',
+      time: '09:30',
+      duration: 30,
+      timezone: 'Europe/Paris',
+      category: 'personal',
+      starred: false,
+      completed: false,
+      priority: 'normal',
+      recurrence: 'none',
+      reminder_minutes: 15,
+      conference_provider: 'none',
+      ai_enabled: false,
+      revision: 1,
+      created_at: '2025-03-10T09:00:00.000Z',
+      updated_at: '2025-03-10T09:00:00.000Z',
+    });
+    expect(await tasksOf(owner)).toEqual([task]);
+  });
+
+  it('keeps an explicit absent reminder and leaves unknown keys out of storage', async () => {
+    const task = await createTask(owner, {
+      reminder_minutes: null,
+      pending_sync: true,
+      revision: 9,
+      sneaky: 'x',
+    });
+    expect(task.reminder_minutes).toBeNull();
+    expect(task.revision).toBe(1);
+    expect(task).not.toHaveProperty('pending_sync');
+    expect(task).not.toHaveProperty('sneaky');
+  });
+
+  it('answers a replayed create with the stored record and applies nothing twice', async () => {
+    const id = randomUUID();
+    const first = await owner.call('POST', '/api/tasks', { id, title: 'Original' });
+    const replay = await owner.call('POST', '/api/tasks', { id, title: 'Changed in replay' });
+    expect(first.statusCode).toBe(201);
+    expect(replay.statusCode).toBe(200);
+    expect(replay.json()).toEqual(first.json());
+    expect(await tasksOf(owner)).toHaveLength(1);
+  });
+
+  it('refuses an id held by another owner without showing that record', async () => {
+    const theirs = await createTask(owner, { title: 'Private title' });
+    const stranger = await signUp(server.app);
+    const response = await stranger.call('POST', '/api/tasks', { id: theirs.id, title: 'Mine' });
+    expect(response.statusCode).toBe(409);
+    expect(response.body).not.toContain('Private title');
+    expect(response.json()).not.toHaveProperty('task');
+    expect(await tasksOf(stranger)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a 161-character title',
+      { title: 'x'.repeat(161) },
+      'A title between 1 and 160 characters is required.',
+    ],
+    ['a blank title', { title: '   ' }, 'A title between 1 and 160 characters is required.'],
+    ['a time without a date', { time: '10:00' }, 'Choose a date before setting a time.'],
+    [
+      'a date that does not exist',
+      { date: '2023-02-29' },
+      'Choose a real calendar date between the years 1900 and 2200.',
+    ],
+    [
+      'a year out of range',
+      { date: '1899-12-31' },
+      'Choose a real calendar date between the years 1900 and 2200.',
+    ],
+    ['a recurrence that is not text', { recurrence: 7 }, 'Choose how the item repeats'],
+    ['an event without a date', { kind: 'event' }, 'Choose a date for this event.'],
+    ['a time like 24:00', { date: '2025-03-12', time: '24:00' }, 'HH:mm'],
+    ['an unknown zone', { timezone: 'Mars/Olympus' }, 'time zone'],
+    ['notes over 4000 characters', { notes: 'n'.repeat(4001) }, '4,000'],
+    ['a meeting link with credentials', { meeting_url: 'https://u:p@meet.example/x' }, 'without credentials'],
+    [
+      '51 guests',
+      { attendees: Array.from({ length: 51 }, (_, i) => `g${i}@example.test`) },
+      'Add up to 50 guests.',
+    ],
+    ['a sample id', { id: 'sample-3' }, 'valid id'],
+  ])('refuses %s and stores nothing', async (_label, fields, sentence) => {
+    const response = await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Valid', ...fields });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain(sentence);
+    expect(await tasksOf(owner)).toEqual([]);
+  });
+
+  it('normalises guests: lower-cased, unique, plain addresses accepted', async () => {
+    const task = await createTask(owner, {
+      kind: 'event',
+      date: '2025-03-12',
+      attendees: [
+        'Ann@Example.test',
+        { email: 'ann@example.test', name: 'Ann' },
+        { email: 'bo@example.test', name: 'Bo' },
+      ],
+      ai_enabled: true,
+      ai_instructions: 'ignored for events',
+    });
+    expect(task.attendees).toEqual([
+      { email: 'ann@example.test', name: '' },
+      { email: 'bo@example.test', name: 'Bo' },
+    ]);
+    expect(task).toMatchObject({ ai_enabled: false, ai_instructions: '' });
+  });
+});
+
+describe('PATCH /api/tasks/{id}', () => {
+  it('changes only the given fields and bumps the revision', async () => {
+    const task = await createTask(owner, { date: '2025-03-12', notes: 'keep me' });
+    server.clock.now += 60_000;
+    const response = await owner.call('PATCH', `/api/tasks/${task.id}`, { completed: true, revision: 1 });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().task).toEqual({
+      ...task,
+      completed: true,
+      revision: 2,
+      updated_at: '2025-03-10T09:01:00.000Z',
+    });
+  });
+
+  it('accepts a change without a revision', async () => {
+    const task = await createTask(owner);
+    const response = await owner.call('PATCH', `/api/tasks/${task.id}`, { starred: true });
+    expect(response.json().task).toMatchObject({ starred: true, revision: 2 });
+  });
+
+  it('answers a stale revision with 409 and the current item, and stores nothing', async () => {
+    const task = await createTask(owner);
+    await owner.call('PATCH', `/api/tasks/${task.id}`, { title: 'Second', revision: 1 });
+    const stale = await owner.call('PATCH', `/api/tasks/${task.id}`, { title: 'Lost', revision: 1 });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({ error: expect.any(String), task: { title: 'Second', revision: 2 } });
+    // "Keep my change" resends with the server's revision, which must be accepted.
+    const resend = await owner.call('PATCH', `/api/tasks/${task.id}`, { title: 'Kept', revision: 2 });
+    expect(resend.json().task).toMatchObject({ title: 'Kept', revision: 3 });
+  });
+
+  it('lets exactly one of two writers with the same revision win', async () => {
+    const task = await createTask(owner);
+    const [a, b] = await Promise.all([
+      owner.call('PATCH', `/api/tasks/${task.id}`, { title: 'Writer A', revision: 1 }),
+      owner.call('PATCH', `/api/tasks/${task.id}`, { title: 'Writer B', revision: 1 }),
+    ]);
+    const statuses = [a?.statusCode, b?.statusCode].sort();
+    expect(statuses).toEqual([200, 409]);
+    const winner = (a?.statusCode === 200 ? a : b)?.json().task;
+    const loser = (a?.statusCode === 409 ? a : b)?.json();
+    expect(loser.task).toEqual(winner);
+    expect(await tasksOf(owner)).toEqual([winner]);
+  });
+
+  it.each([
+    ['a time on an undated item', {}, { time: '08:00' }, 'Choose a date before setting a time.'],
+    [
+      'removing the date of a timed item',
+      { date: '2025-03-12', time: '08:00' },
+      { date: null },
+      'Choose a date',
+    ],
+    ['a milestone without a project', {}, { milestone_id: 'm-1' }, 'Choose a project'],
+  ])('refuses %s after merging with the stored item', async (_label, start, change, sentence) => {
+    const task = await createTask(owner, start);
+    const response = await owner.call('PATCH', `/api/tasks/${task.id}`, change);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain(sentence);
+    expect(await tasksOf(owner)).toEqual([task]);
+  });
+
+  it('answers a missing item and another owner’s item with the same 404', async () => {
+    const stranger = await signUp(server.app);
+    const theirs = await createTask(stranger);
+    const missing = await owner.call('PATCH', `/api/tasks/${randomUUID()}`, { starred: true });
+    const foreign = await owner.call('PATCH', `/api/tasks/${theirs.id}`, { starred: true });
+    expect(missing.statusCode).toBe(404);
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.body).toBe(missing.body);
+    expect((await tasksOf(stranger))[0]).toEqual(theirs);
+  });
+});
+
+describe('DELETE /api/tasks/{id}', () => {
+  it('removes the series with its occurrence records and answers JSON', async () => {
+    const series = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-11`, { completed: true });
+    const response = await owner.call('DELETE', `/api/tasks/${series.id}`);
+    expect(response.json()).toEqual({ deleted: true, id: series.id });
+    const workspace = (await owner.call('GET', '/api/workspace')).json();
+    expect(workspace.tasks).toEqual([]);
+    expect(workspace.occurrences).toEqual([]);
+    expect((await owner.call('DELETE', `/api/tasks/${series.id}`)).statusCode).toBe(404);
+  });
+
+  it('accepts a JSON content type with no body', async () => {
+    const task = await createTask(owner);
+    const response = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/tasks/${task.id}`,
+      headers: { cookie: owner.cookie, 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
+  it('cannot delete another owner’s item', async () => {
+    const stranger = await signUp(server.app);
+    const theirs = await createTask(stranger);
+    expect((await owner.call('DELETE', `/api/tasks/${theirs.id}`)).statusCode).toBe(404);
+    expect(await tasksOf(stranger)).toHaveLength(1);
+  });
+});
+
+describe('occurrences', () => {
+  it('completes one date, merges overrides as JSON text and bumps the series revision', async () => {
+    const series = await createTask(owner, { date: '2025-03-10', time: '09:00', recurrence: 'weekly' });
+    const first = await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-17`, {
+      title: 'Moved review',
+      date: '2025-03-18',
+      revision: 1,
+    });
+    expect(first.statusCode).toBe(200);
+    const second = await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-17`, {
+      completed: true,
+      time: '10:00',
+      revision: 2,
+    });
+    const body = second.json();
+    expect(body.occurrence).toEqual({
+      id: `${owner.ownerId}|${series.id}@2025-03-17`,
+      task_id: series.id,
+      date: '2025-03-17',
+      completed: true,
+      skipped: false,
+      overrides: JSON.stringify({ title: 'Moved review', date: '2025-03-18', time: '10:00' }),
+      updated_at: '2025-03-10T09:00:00.000Z',
+    });
+    expect(body.series).toMatchObject({ id: series.id, title: 'Plan the week', revision: 3 });
+    expect((await owner.call('GET', '/api/workspace')).json().occurrences).toEqual([body.occurrence]);
+  });
+
+  it('answers a stale series revision with 409 carrying the series as task', async () => {
+    const series = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    await owner.call('PATCH', `/api/tasks/${series.id}`, { notes: 'changed', revision: 1 });
+    const stale = await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-12`, {
+      completed: true,
+      revision: 1,
+    });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json().task).toMatchObject({ id: series.id, revision: 2, notes: 'changed' });
+    expect((await owner.call('GET', '/api/workspace')).json().occurrences).toEqual([]);
+  });
+
+  it('marks a date skipped on DELETE and keeps one record per date', async () => {
+    const series = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-11`, { completed: true });
+    const response = await owner.call('DELETE', `/api/tasks/${series.id}/occurrences/2025-03-11`);
+    expect(response.json()).toMatchObject({
+      occurrence: { date: '2025-03-11', skipped: true, completed: true },
+      series: { revision: 3 },
+    });
+    expect((await owner.call('GET', '/api/workspace')).json().occurrences).toHaveLength(1);
+  });
+
+  it.each([
+    ['recurrence', { recurrence: 'daily' }],
+    ['recurrence_until', { recurrence_until: '2025-04-01' }],
+  ])('never writes %s into one date', async (_field, change) => {
+    const series = await createTask(owner, { date: '2025-03-10', recurrence: 'weekly' });
+    const response = await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-17`, change);
+    expect(response.json().occurrence.overrides).toBe('{}');
+    expect(response.json().series.recurrence).toBe('weekly');
+  });
+
+  it.each([
+    ['a date key that does not exist', '2023-02-29', 404],
+    ['a foreign series', 'foreign', 404],
+  ])('refuses %s', async (_label, which, status) => {
+    const stranger = await signUp(server.app);
+    const theirs = await createTask(stranger, { date: '2025-03-10', recurrence: 'daily' });
+    const mine = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    const path =
+      which === 'foreign'
+        ? `/api/tasks/${theirs.id}/occurrences/2025-03-11`
+        : `/api/tasks/${mine.id}/occurrences/${which}`;
+    expect((await owner.call('PATCH', path, { completed: true })).statusCode).toBe(status);
+    expect((await stranger.call('GET', '/api/workspace')).json().occurrences).toEqual([]);
+  });
+
+  it('refuses a time override on a date that loses its date', async () => {
+    const series = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    const response = await owner.call('PATCH', `/api/tasks/${series.id}/occurrences/2025-03-11`, {
+      time: '25:61',
+    });
+    expect(response.statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,72 @@
+// One owner-scoped table of JSON records (reminders, categories, projects, milestones, notes).
+// Table names come from this module's callers, never from input.
+import type { Db } from './db';
+
+type TableName = 'reminders' | 'categories' | 'projects' | 'milestones' | 'notes';
+
+export class RecordTable<T extends { id: string }> {
+  private readonly selectOne;
+  private readonly insertOne;
+  private readonly updateOne;
+  private readonly deleteOne;
+  private readonly listAll;
+
+  constructor(
+    db: Db,
+    table: TableName,
+    private readonly extraColumn?: { name: 'project_id'; of: (record: T) => string },
+  ) {
+    this.selectOne = db.prepare<[string], { owner_id: string; data: string }>(
+      `SELECT owner_id, data FROM ${table} WHERE id = ?`,
+    );
+    this.insertOne = db.prepare<unknown[]>(
+      extraColumn
+        ? `INSERT INTO ${table} (id, owner_id, data, ${extraColumn.name}) VALUES (?, ?, ?, ?)`
+        : `INSERT INTO ${table} (id, owner_id, data) VALUES (?, ?, ?)`,
+    );
+    this.updateOne = db.prepare<[string, string, string]>(
+      `UPDATE ${table} SET data = ? WHERE id = ? AND owner_id = ?`,
+    );
+    this.deleteOne = db.prepare<[string, string]>(`DELETE FROM ${table} WHERE id = ? AND owner_id = ?`);
+    this.listAll = db
+      .prepare<[string], string>(`SELECT data FROM ${table} WHERE owner_id = ? ORDER BY seq`)
+      .pluck();
+  }
+
+  /** The owner's record; another owner's record is treated exactly like a missing one. */
+  get(ownerId: string, id: string): T | undefined {
+    const row = this.selectOne.get(id);
+    if (!row || row.owner_id !== ownerId) return undefined;
+    return JSON.parse(row.data) as T;
+  }
+
+  /** Which owner holds this id, if any (to tell a replayed create from a clash). */
+  ownerOf(id: string): string | undefined {
+    return this.selectOne.get(id)?.owner_id;
+  }
+
+  insert(ownerId: string, record: T): T {
+    const data = JSON.stringify(record);
+    if (this.extraColumn) this.insertOne.run(record.id, ownerId, data, this.extraColumn.of(record));
+    else this.insertOne.run(record.id, ownerId, data);
+    return record;
+  }
+
+  update(ownerId: string, record: T): T {
+    this.updateOne.run(JSON.stringify(record), record.id, ownerId);
+    return record;
+  }
+
+  delete(ownerId: string, id: string): boolean {
+    return this.deleteOne.run(id, ownerId).changes > 0;
+  }
+
+  list(ownerId: string): T[] {
+    return this.listAll.all(ownerId).map((data) => JSON.parse(data) as T);
+  }
+
+  /** The owner's records as JSON texts joined by commas, in creation order. */
+  listJson(ownerId: string): string {
+    return this.listAll.all(ownerId).join(',');
+  }
+}

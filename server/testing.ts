@@ -1,0 +1,105 @@
+// Helpers for in-process server tests: a server on a temporary data folder with a clock the
+// test controls, and a small client that carries one account's session cookie.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse as Response } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  distDir: string;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** Stub pages and assets, so static routes have something to serve. */
+export function writeStubDist(distDir: string): void {
+  for (const folder of ['icons', 'fonts', 'sounds', 'onboarding'])
+    mkdirSync(join(distDir, folder), { recursive: true });
+  const files: Record<string, string> = {
+    'app.html': '<!doctype html><title>app</title>',
+    'login.html': '<!doctype html><title>login</title>',
+    'native-auth.html': '<!doctype html><title>hand-off</title>',
+    'app.js': 'console.log("app")',
+    'sw.js': 'self.addEventListener("fetch", () => {})',
+    'login.js': 'console.log("login")',
+    'native-auth.js': 'console.log("native")',
+    'style.css': 'body{}',
+    'manifest.webmanifest': '{"name":"Mivora"}',
+    'icons/icon-192.png': 'png',
+    'fonts/poppins-latin-400.woff2': 'woff2',
+    'sounds/completion-tick.wav': 'wav',
+    'onboarding/calendar.png': 'png',
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(distDir, name), text);
+}
+
+export function makeTestServer(options: Partial<ServerOptions> = {}): TestServer {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-server-test-'));
+  const dataDir = join(root, 'data');
+  const distDir = join(root, 'dist');
+  writeStubDist(distDir);
+  const clock = { now: Date.UTC(2025, 2, 10, 9, 0, 0) };
+  const app = buildServer({
+    dataDir,
+    distDir,
+    signup: 'open',
+    passwordCost: 1024,
+    now: () => clock.now,
+    ...options,
+  });
+  return {
+    app,
+    dataDir,
+    distDir,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Client {
+  cookie: string;
+  ownerId: string;
+  email: string;
+  password: string;
+  call(method: InjectOptions['method'], url: string, body?: unknown): Promise<Response>;
+}
+
+/** The `name=value` part of the session cookie in an answer, or ''. */
+export function sessionCookie(response: Response): string {
+  const header = response.headers['set-cookie'];
+  const first = Array.isArray(header) ? header[0] : header;
+  return first?.split(';')[0] ?? '';
+}
+
+export function callAs(app: FastifyInstance, cookie: string) {
+  return (method: InjectOptions['method'], url: string, body?: unknown) =>
+    app.inject({
+      method,
+      url,
+      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  { email = `owner-${randomUUID()}@example.test`, password = 'correct horse' } = {},
+): Promise<Client> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/sign-up/email',
+    payload: { email, password, name: 'Owner', rememberMe: true },
+  });
+  if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.statusCode} ${response.body}`);
+  const cookie = sessionCookie(response);
+  const call = callAs(app, cookie);
+  const session = (await call('GET', '/api/session')).json() as { ownerId: string };
+  return { cookie, ownerId: session.ownerId, email, password, call };
+}
