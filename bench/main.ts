@@ -1,9 +1,11 @@
 // Every benchmark in one run. Each prints its figures with its workload; none fails the build.
 import { benchCaptureParse } from '../shell/app/editing/capture.bench';
 import { runRenderBench } from './render-bench';
+import { runServerBench } from './server-bench';
 
 const only = process.argv[2];
 const benches: Array<[string, () => Promise<string[]>]> = [
+  ['server', () => runServerBench()],
   ['render', runRenderBench],
   [
     'capture',

@@ -53,12 +53,19 @@ function brand(value: string | undefined): ServerOptions['brand'] {
   }
 }
 
+function ownAddress(listenHost: string, listenPort: number): string {
+  const name = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(listenHost) ? 'localhost' : listenHost;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${listenPort}`;
+}
+
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const options: ServerOptions = {
   dataDir: resolve(env.MIVORA_DATA_DIR || './data'),
   distDir: env.MIVORA_DIST_DIR ? resolve(env.MIVORA_DIST_DIR) : defaultDistDir(),
-  publicUrl: publicUrl(env.MIVORA_PUBLIC_URL),
+  // Links in mail must never be built from a request's Host header, which anyone can forge, so
+  // without a configured address the server names itself by the address it listens on.
+  publicUrl: publicUrl(env.MIVORA_PUBLIC_URL) ?? ownAddress(host, port(env.PORT)),
   signup: signupPolicy(env.MIVORA_SIGNUP),
   smtpUrl: env.MIVORA_SMTP_URL || undefined,
   brand: brand(env.MIVORA_BRAND),
@@ -72,11 +79,6 @@ try {
   app = buildServer(options);
 } catch (error) {
   fail(`Mivora could not start: ${(error as Error).message}`);
-}
-if (options.smtpUrl && !options.publicUrl) {
-  app.log.warn(
-    'MIVORA_SMTP_URL is set without MIVORA_PUBLIC_URL: reset links use the Host header of each request.',
-  );
 }
 
 let closing = false;
