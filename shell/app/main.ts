@@ -21,6 +21,7 @@ import {
   systemPrefersDark,
   windowLaunchThemeRecord,
 } from './appearance/theme';
+import { createCalendarView } from './calendar/view';
 import { readAddressParams, rewriteAppAddress } from './core/address';
 import { applyBrand, BUILTIN_BRAND } from './core/brand';
 import { createCategoryFiltersStep } from './core/category-filters';
@@ -39,6 +40,7 @@ import { createViewState } from './core/state';
 import { createToast } from './core/toast';
 import { createViewOps } from './core/view-ops';
 import { createLayout, MOBILE_QUERY, watchViewport } from './core/viewport';
+import { createFeedView } from './feed/view';
 import { loadRange } from './scheduling/range';
 import { todayKey, workspaceZone as zoneOfPreference } from './scheduling/zones';
 
@@ -143,8 +145,46 @@ function start(): void {
     nextFrame: (run) => requestAnimationFrame(run),
   });
 
+  // The calendar surface and the day feed need each other; each reaches the other lazily.
+  const calendar = createCalendarView({
+    state,
+    doc,
+    win: window,
+    render,
+    lists,
+    loadRange: currentRange,
+    today,
+    zone,
+    now: () => Date.now(),
+    goToDate: view.goToDate,
+    feed: () => feed.hooks,
+    mobile: layout.mobile,
+    desktop: layout.desktop,
+  });
+  const feed = createFeedView({
+    state,
+    doc,
+    win: window,
+    lists,
+    loadRange: currentRange,
+    today,
+    calendar: () => calendar,
+    render,
+    load: loader.load,
+    isOnline,
+  });
+  slots.closeOverview = (ctx) => {
+    if (ctx.state.view !== 'calendar' && ctx.state.calendarOverview) calendar.setMonthOverview(false);
+  };
+  slots.miniCalendar = () => calendar.renderMiniCalendar();
+  slots.calendarTitles = () => calendar.renderPeriodTitles();
+  slots.calendar = () => calendar.renderCalendar();
+  slots.feed = () => feed.renderFeed();
+  calendar.attach();
+  feed.attach();
+
   // 5-8. Feature modules and their wiring; the document-wide input.
-  const commands = createCommands({
+  const coreCommands = createCommands({
     state,
     doc,
     render,
@@ -157,8 +197,16 @@ function start(): void {
       state.samples = [];
     },
   });
+  const commands = { ...coreCommands, ...calendar.commands };
   const dispatcherDeps = { doc, commands, view, toast };
-  const dispatch = createClickDispatcher(dispatcherDeps, createRoutes(dispatcherDeps));
+  // Calendar routes sit before the generic `data-action` route, as the click order requires.
+  const { action: actionRoute, ...coreRoutes } = createRoutes(dispatcherDeps);
+  const dispatch = createClickDispatcher(dispatcherDeps, {
+    ...feed.routes,
+    ...coreRoutes,
+    ...calendar.routes,
+    action: actionRoute,
+  });
   doc.addEventListener('click', (event) => void dispatch(event));
   for (const id of ['search', 'mobile-search-input']) {
     doc.getElementById(id)?.addEventListener('input', (event) => {
@@ -170,7 +218,7 @@ function start(): void {
     const value = (event.currentTarget as HTMLInputElement).value;
     if (!value) return;
     state.view = 'calendar';
-    view.goToDate(parseDateKey(value));
+    calendar.goToDate(parseDateKey(value));
   });
   window.matchMedia(MOBILE_QUERY).addEventListener('change', () => safeRender());
 

@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createItemLists } from '../core/items';
+import { type Item, normalizePreferences } from '../core/records';
+import { createViewState, type ViewState } from '../core/state';
+import { createViewOps } from '../core/view-ops';
+import { createFeedView } from '../feed/view';
+import { dateKey, parseDateKey } from '../scheduling/dates';
+import { loadRange } from '../scheduling/range';
+import { createCalendarView } from './view';
+
+const TODAY = '2026-03-10';
+
+const PAGE = `
+<div class="calendar-first-surface" data-collapsed="false">
+  <button id="calendar-toggle" data-action="toggle-calendar"><span id="calendar-month-title"></span></button>
+  <button data-action="prev"></button><button data-action="next"></button>
+  <button id="calendar-overview-open"></button><button id="calendar-overview-close" hidden></button>
+  <div id="calendar-body"><div id="calendar-detail"><div id="calendar-content"></div></div>
+  <div id="calendar-compact-week"></div></div>
+</div>
+<section class="day-feed-surface"><div id="task-pane-nav"><button data-task-pane="tasks"></button></div>
+<div id="day-feed"></div><div id="day-feed-preview"></div></section>
+<dialog id="month-day-dialog"><h2 id="month-day-title" tabindex="-1"></h2><p id="month-day-date"></p><div id="month-day-list"></div></dialog>
+<dialog id="planner-view-dialog"><button data-period="day"></button><button data-period="week"></button><button data-period="month"></button></dialog>
+<div id="task-view-status"></div>`;
+
+function setup(tasks: Item[] = []) {
+  document.body.innerHTML = PAGE;
+  const state: ViewState = createViewState(normalizePreferences({}), parseDateKey(TODAY));
+  state.loading = false;
+  state.tasks = tasks;
+  const zone = () => 'UTC';
+  const today = () => TODAY;
+  const range = () =>
+    loadRange({
+      view: state.view,
+      viewedDate: dateKey(state.date),
+      today: TODAY,
+      feedFrom: state.feedFrom,
+      feedTo: state.feedTo,
+      zone: 'UTC',
+    });
+  const lists = createItemLists({ state, loadRange: range, today });
+  let render = () => {};
+  const ops = createViewOps({
+    state,
+    doc: document,
+    render: () => render(),
+    load: async () => {},
+    isOnline: () => true,
+    mobile: () => true,
+    scrollToTop: () => {},
+    nextFrame: (run) => run(),
+  });
+  const openTask = vi.fn();
+  const calendar = createCalendarView({
+    state,
+    doc: document,
+    win: window,
+    render: () => render(),
+    lists,
+    loadRange: range,
+    today,
+    zone,
+    now: () => Date.parse(`${TODAY}T12:00:00Z`),
+    goToDate: ops.goToDate,
+    feed: () => feed.hooks,
+    openTask,
+    mobile: () => true,
+    desktop: () => false,
+  });
+  const feed = createFeedView({
+    state,
+    doc: document,
+    win: window,
+    lists,
+    loadRange: range,
+    today,
+    calendar: () => calendar,
+    render: () => render(),
+    load: async () => {},
+    isOnline: () => true,
+  });
+  render = () => {
+    calendar.renderPeriodTitles();
+    calendar.renderCalendar();
+    feed.renderFeed();
+  };
+  calendar.attach();
+  return { state, calendar, feed, render, openTask };
+}
+
+const task = (id: string, date: string | null, time: string | null = null): Item => ({
+  id,
+  title: `Title ${id}`,
+  kind: 'task',
+  date,
+  time,
+  duration: 60,
+  category: 'work',
+});
+
+describe('calendar view', () => {
+  beforeEach(() => {
+    history.replaceState(null, '', '/app');
+  });
+
+  it('draws the compact month with its month index, then the week grid', () => {
+    const { state, render } = setup([task('a', TODAY, '14:00')]);
+    render();
+    const content = document.getElementById('calendar-content');
+    expect(content?.dataset.month).toBe('2026-2');
+    expect(content?.querySelector('[data-calendar-date="2026-03-10"]')?.getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(document.getElementById('calendar-month-title')?.textContent).toMatch(/2026/);
+    state.period = 'week';
+    render();
+    const chip = content?.querySelector<HTMLElement>('.calendar-event');
+    expect(chip?.style.top).toBe('360px');
+    expect(document.querySelector('[data-action="next"]')?.getAttribute('aria-label')).toBe('Next week');
+  });
+
+  it('steps periods and returns to today', () => {
+    const { state, calendar } = setup();
+    calendar.commands.next();
+    expect(dateKey(state.date)).toBe('2026-04-10');
+    state.period = 'day';
+    calendar.commands.prev();
+    expect(dateKey(state.date)).toBe('2026-04-09');
+    state.calendarCollapsed = true;
+    calendar.commands.today();
+    expect(dateKey(state.date)).toBe(TODAY);
+    expect(state.calendarCollapsed).toBe(false);
+  });
+
+  it('collapses by hand and labels the toggle', () => {
+    const { state, calendar, render } = setup();
+    render();
+    calendar.commands['toggle-calendar']();
+    expect(state.calendarCollapsed).toBe(true);
+    const toggle = document.getElementById('calendar-toggle');
+    expect(toggle?.getAttribute('aria-expanded')).toBe('false');
+    expect(toggle?.getAttribute('aria-label')).toMatch(/^Show .*2026 month calendar$/);
+    expect(document.querySelector<HTMLElement>('.calendar-first-surface')?.dataset.collapsed).toBe('true');
+    calendar.commands['toggle-calendar']();
+    expect(state.calendarExpandedByUser).toBe(true);
+  });
+
+  it('opens the overview from the week, and a history step back closes it and restores the week', () => {
+    const { state, calendar, render } = setup([task('a', TODAY, '09:00')]);
+    state.period = 'week';
+    render();
+    const depth = history.length;
+    calendar.commands['expand-calendar']();
+    expect(state.calendarOverview).toBe(true);
+    expect(state.period).toBe('month');
+    expect(history.length).toBe(depth + 1);
+    expect((history.state as { calendarOverview?: boolean }).calendarOverview).toBe(true);
+    expect(document.body.dataset.calendarOverview).toBe('true');
+    expect(document.querySelector('.month-overview-grid')).not.toBeNull();
+    expect(document.getElementById('task-view-status')?.textContent).toMatch(/^Month overview/);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(state.calendarOverview).toBe(false);
+    expect(state.period).toBe('week');
+    expect(document.getElementById('task-view-status')?.textContent).toBe('Agenda view.');
+  });
+
+  it('opens the day details of an overview day and lists its plans', () => {
+    const { state, calendar, render, openTask } = setup([task('a', '2026-03-12', '09:00')]);
+    render();
+    calendar.setMonthOverview(true);
+    calendar.routes.overviewDay({ value: '2026-03-12' });
+    expect(document.getElementById('month-day-title')?.textContent).toBe('March 12');
+    expect(document.querySelector('#month-day-list .completion-title-text')?.textContent).toBe('Title a');
+    calendar.commands['overview-new']();
+    expect(openTask).toHaveBeenCalledWith({ date: '2026-03-12' });
+    calendar.routes.overviewDay({ value: '2026-03-13' });
+    expect(document.querySelector('#month-day-list .feed-day-empty')?.textContent).toBe(
+      'No plans for this day.',
+    );
+    calendar.commands['overview-agenda']();
+    expect(state.calendarOverview).toBe(false);
+    expect(dateKey(state.date)).toBe('2026-03-13');
+  });
+
+  it('a period button closes the overview first', () => {
+    const { state, calendar, render } = setup();
+    render();
+    calendar.setMonthOverview(true);
+    calendar.routes.period({ value: 'day' });
+    expect(state.calendarOverview).toBe(false);
+    expect(state.period).toBe('day');
+    expect(document.querySelector('[data-period="day"]')?.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('feed view', () => {
+  it("lists today's plans under Today and recentres when the date leaves the range", () => {
+    const { state, calendar, render } = setup([task('a', TODAY, '14:00')]);
+    render();
+    expect(state.feedFrom).toBe('2026-03-07');
+    const today = document.querySelector('[data-feed-day="2026-03-10"]');
+    expect(today?.querySelector('h2')?.textContent).toBe('Today');
+    expect(today?.querySelector('.completion-title-text')?.textContent).toBe('Title a');
+    calendar.routes.calendarDate({ value: '2026-05-01' });
+    expect([state.feedFrom, state.feedTo]).toEqual(['2026-04-28', '2026-05-08']);
+  });
+
+  it('shows only the loading line while loading', () => {
+    const { state, render } = setup();
+    state.loading = true;
+    render();
+    expect(document.getElementById('day-feed')?.textContent).toBe('Loading your plans…');
+  });
+
+  it('extends by a week and keeps the range within 35 days', () => {
+    const { state, feed, render } = setup([task('a', TODAY, '14:00')]);
+    render();
+    const today = document.querySelector('[data-feed-day="2026-03-10"]');
+    feed.extendFeed(-1);
+    // Only the new week is drawn; the days already shown keep their nodes.
+    expect(document.querySelector('[data-feed-day="2026-03-10"]')).toBe(today);
+    expect(document.querySelector('[data-feed-day]')?.getAttribute('data-feed-day')).toBe('2026-02-28');
+    const drawnOnce = document.getElementById('day-feed')?.innerHTML;
+    render();
+    expect(document.getElementById('day-feed')?.innerHTML).toBe(drawnOnce);
+    for (let i = 0; i < 3; i++) feed.extendFeed(-1);
+    expect([state.feedFrom, state.feedTo]).toEqual(['2026-02-07', '2026-03-13']);
+    expect(document.querySelectorAll('[data-feed-day]')).toHaveLength(35);
+  });
+});

@@ -1,0 +1,109 @@
+// Markup of the day feed for one pane, from explicit inputs. The per-date lookup comes in as a
+// function so the date index built once per list identity is shared with the calendar.
+
+import { html, type Markup } from '../core/html';
+import { icon } from '../core/icons';
+import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../core/records';
+import { planCardMarkup, type RowContext } from './rows';
+import {
+  backlogGroups,
+  type CompareTasks,
+  emptyDayText,
+  feedDayCaption,
+  keysBetween,
+  orderFeedDay,
+  orderUndated,
+  relativeDayLabel,
+} from './rules';
+
+export type Pane = 'tasks' | 'uncompleted' | 'completed' | 'starred';
+
+export interface FeedInput {
+  pane: Pane;
+  from: DateKey;
+  to: DateKey;
+  today: DateKey;
+  searching: boolean;
+  /** The pane's items, completed ones already removed outside the Completed pane. */
+  paneItems: readonly Item[];
+  /** Range items that pass the filters, whatever the pane. */
+  filteredItems: readonly Item[];
+  onDate: (items: readonly Item[], key: DateKey) => readonly DayPiece[];
+  compareTasks: CompareTasks;
+  rows: RowContext;
+  /** Prefix of the heading ids ("feed-heading-" for the live feed). */
+  headingPrefix?: string;
+}
+
+export const BACKLOG_INTRO =
+  'Unfinished tasks stay here until you complete them. Pick a day when you’re ready.';
+
+function dayMarkup(key: DateKey, input: FeedInput, undated: readonly Item[]): Markup {
+  const prefix = input.headingPrefix ?? 'feed-heading-';
+  const isToday = key === input.today;
+  const items = orderFeedDay(input.onDate(input.paneItems, key), input.compareTasks);
+  let body: Markup;
+  if (items.length > 0) body = html`${items.map((item) => planCardMarkup(item, input.rows))}`;
+  else {
+    let completedCount = 0;
+    if (!input.searching && input.pane === 'tasks') {
+      for (const item of input.onDate(input.filteredItems, key))
+        if (item.completed === true) completedCount++;
+    }
+    const text = emptyDayText({ searching: input.searching, pane: input.pane, completedCount });
+    body = html`<p class="feed-day-empty">${text}</p>`;
+  }
+  const undatedBlock =
+    isToday && undated.length > 0
+      ? html`<section class="undated-tasks" aria-label="Tasks without a date"><h3>Without a date <span class="undated-count">${undated.length}</span></h3>${undated.map(
+          (item) => planCardMarkup(item, input.rows, true),
+        )}</section>`
+      : '';
+  return html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}">
+<header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
+${body}${undatedBlock}
+</section>`;
+}
+
+function backlogMarkup(input: FeedInput): Markup {
+  const groups = backlogGroups(
+    input.paneItems.filter((i) => i.completed !== true && !isCalendarEntry(i)),
+    input.compareTasks,
+  );
+  const intro = html`<p class="backlog-intro">${BACKLOG_INTRO}</p>`;
+  if (groups.length === 0)
+    return html`${intro}<p class="feed-day-empty">All caught up. No unfinished tasks.</p>`;
+  const sections = groups.map((group) => {
+    const undated = group.key === 'undated';
+    const heading = undated ? 'Without a date' : relativeDayLabel(group.key, input.today);
+    const caption = undated
+      ? 'To do'
+      : group.key < input.today
+        ? 'Overdue'
+        : feedDayCaption(group.key, input.today);
+    return html`<section class="feed-day feed-backlog-day">
+<header class="feed-day-heading"><h2>${heading}</h2><span class="feed-day-caption">${caption}</span></header>
+${group.items.map(
+  (item) =>
+    html`${planCardMarkup(item, input.rows, undated)}<button type="button" class="backlog-schedule" data-schedule="${item.id}">${icon('calendar')} Pick a day</button>`,
+)}
+</section>`;
+  });
+  return html`${intro}${sections}`;
+}
+
+/** The day sections of the given dates, exactly as the whole feed draws them. */
+export function feedDaysMarkup(input: FeedInput, keys: readonly DateKey[]): Markup {
+  const undated = keys.includes(input.today)
+    ? orderUndated(
+        input.paneItems.filter((i) => !i.date),
+        input.compareTasks,
+      )
+    : [];
+  return html`${keys.map((key) => dayMarkup(key, input, undated))}`;
+}
+
+export function feedMarkup(input: FeedInput): Markup {
+  if (input.pane === 'uncompleted') return backlogMarkup(input);
+  return feedDaysMarkup(input, keysBetween(input.from, input.to));
+}
