@@ -32,13 +32,25 @@ export function isValidZone(zone: unknown): zone is string {
 }
 
 /** The device's resolved IANA zone, "UTC" when the platform does not say. */
+// Building a date formatter to ask for the zone costs far more than a render can spare, and the
+// render pass asks many times; a device that travels is noticed within the minute.
+const DEVICE_ZONE_TTL_MS = 60_000;
+let deviceZoneCache: { zone: string; at: number } | undefined;
+
 export function deviceZone(): string {
-  try {
-    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return isValidZone(zone) ? zone : 'UTC';
-  } catch {
-    return 'UTC';
+  const at = Date.now();
+  if (deviceZoneCache && at - deviceZoneCache.at < DEVICE_ZONE_TTL_MS && at >= deviceZoneCache.at) {
+    return deviceZoneCache.zone;
   }
+  let zone = 'UTC';
+  try {
+    const found = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (isValidZone(found)) zone = found;
+  } catch {
+    // Without the platform's answer the workspace falls back to UTC.
+  }
+  deviceZoneCache = { zone, at };
+  return zone;
 }
 
 /**
