@@ -53,6 +53,67 @@ export async function runRenderBench(): Promise<string[]> {
       );
     }
 
+    // Period switches and steps: click to the next painted frame, and the render pass inside it.
+    const toPaint = async (selector: string) =>
+      page.evaluate(async (target) => {
+        const button = document.querySelector<HTMLElement>(target);
+        if (!button) return { paint: Number.NaN, render: Number.NaN };
+        const before = performance.getEntriesByName('render').length;
+        const start = performance.now();
+        button.click();
+        const paint = await new Promise<number>((done) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now() - start);
+            channel.port2.postMessage(0);
+          }),
+        );
+        const renders = performance.getEntriesByName('render');
+        const render = renders.length > before ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
+        return { paint, render };
+      }, selector);
+    const summary = (label: string, values: number[]) => {
+      const valid = values.filter(Number.isFinite);
+      return `  ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`;
+    };
+    for (const period of ['month', 'week'] as const) {
+      const other = period === 'month' ? 'week' : 'month';
+      const paints: number[] = [];
+      const renders: number[] = [];
+      const steps: number[] = [];
+      const stepRenders: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await toPaint(`[data-period="${other}"]`);
+        const switched = await toPaint(`[data-period="${period}"]`);
+        paints.push(switched.paint);
+        renders.push(switched.render);
+        const stepped = await toPaint(i % 2 ? '[data-action="prev"]' : '[data-action="next"]');
+        steps.push(stepped.paint);
+        stepRenders.push(stepped.render);
+      }
+      lines.push(summary(`${period} period: render of the switch to it`, renders));
+      lines.push(summary(`${period} period: switch from the click to the next painted frame`, paints));
+      lines.push(
+        summary(`${period} period: render of a step to the next or previous ${period}`, stepRenders),
+      );
+      lines.push(summary(`${period} period: step from the click to the next painted frame`, steps));
+    }
+
+    await toPaint('[data-action="today"]');
+    await page.evaluate(async () => {
+      const feed = document.getElementById('day-feed');
+      for (let i = 0; i < 6 && feed; i++) {
+        feed.scrollTop = feed.scrollHeight;
+        await new Promise((done) => setTimeout(done, 150));
+        feed.scrollTop = 0;
+        await new Promise((done) => setTimeout(done, 150));
+      }
+    });
+    const extensions = await page.evaluate(() =>
+      performance.getEntriesByName('feed-extend').map((entry) => entry.duration),
+    );
+    lines.push(summary('feed extension by a week', extensions));
+
     const unchanged: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const reloaded = page.waitForResponse((answer) => answer.url().includes('/api/workspace'));
