@@ -28,18 +28,27 @@ import { createCategoryFiltersStep } from './core/category-filters';
 import { createClickDispatcher, createCommands, createRoutes } from './core/commands';
 import { pageStorage, rememberSamplesHidden, samplesHidden } from './core/device-flags';
 import { dateKey, parseDateKey } from './core/format';
-import { fillIcons } from './core/icons';
+import { fillIcons, icon } from './core/icons';
+import { bindBusyTimeDialog, createItemChanges } from './core/item-changes';
 import { createItemLists } from './core/items';
 import { createListViewStep } from './core/list-view';
 import { createLoader } from './core/load';
-import { type BrandRecord, normalizePreferences, type Preferences } from './core/records';
+import {
+  type BrandRecord,
+  completionSoundEnabled,
+  normalizePreferences,
+  type Preferences,
+} from './core/records';
 import { createRender, type RenderSlots } from './core/render';
 import { createRequest, errorMessage } from './core/request';
 import { buildSampleWorkspace } from './core/samples';
 import { createViewState } from './core/state';
 import { createToast } from './core/toast';
 import { createViewOps } from './core/view-ops';
-import { createLayout, MOBILE_QUERY, watchViewport } from './core/viewport';
+import { createLayout, DESKTOP_QUERY, MOBILE_QUERY, watchViewport } from './core/viewport';
+import { createEditing, type Editing } from './editing';
+import { createCompletionRunner } from './feed/completion';
+import { browserTickEnvironment, createTickSound } from './feed/tick-sound';
 import { createFeedView } from './feed/view';
 import { loadRange } from './scheduling/range';
 import { todayKey, workspaceZone as zoneOfPreference } from './scheduling/zones';
@@ -85,7 +94,7 @@ function start(): void {
       feedTo: state.feedTo,
       zone: zone(),
     });
-  const lists = createItemLists({ state, loadRange: currentRange, today });
+  const lists = createItemLists({ state, loadRange: currentRange, today, completion: () => completion });
 
   let lastTheme = '';
   const slots: RenderSlots = {
@@ -145,6 +154,66 @@ function start(): void {
     nextFrame: (run) => requestAnimationFrame(run),
   });
 
+  const hideSamples = () => {
+    rememberSamplesHidden(pageStorage);
+    state.demo = false;
+    state.samples = [];
+  };
+
+  // Item editing is created once the views exist; earlier modules reach it through this.
+  let editing: Editing | undefined;
+
+  // The completion sequence with its tick, and the item changes that drive it.
+  const tickSound = createTickSound({
+    enabled: () => completionSoundEnabled(state.preferences),
+    env: browserTickEnvironment(window),
+  });
+  const reducedMotionQuery = window.matchMedia('(prefers-reduced-motion: reduce)');
+  const completion = createCompletionRunner({
+    root: doc,
+    render: () => safeRender(),
+    // Any navigation or resize that changes what is shown abandons a running sequence.
+    context: () =>
+      [
+        state.ownerId ?? '',
+        state.view,
+        state.taskPane,
+        state.period,
+        dateKey(state.date),
+        state.category,
+        state.search,
+        state.aiOnly,
+        state.calendarOverview,
+        layout.mobile(),
+        window.innerWidth,
+      ].join('|'),
+    reducedMotion: () => reducedMotionQuery.matches || doc.body.dataset.androidReducedMotion === 'true',
+    sound: tickSound,
+    announce: (text) => {
+      const region = doc.getElementById('task-completion-status');
+      if (region) region.textContent = text;
+    },
+    checkMarkup: () => icon('check').text,
+    clock: () => performance.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    nextFrame: (run) => requestAnimationFrame(() => run()),
+    onCompleted: (id) => editing?.onCompleted(id),
+  });
+  slots.beforeRender = () => completion.beforeRender();
+  slots.afterRender = () => completion.refresh();
+  const itemChanges = createItemChanges({
+    state,
+    doc,
+    request,
+    render: () => safeRender(),
+    toast,
+    rangeItems: lists.rangeItems,
+    workspaceZone: zone,
+    hideSamples,
+    completion: () => completion,
+  });
+  bindBusyTimeDialog(doc, itemChanges.busyTime);
+
   // The calendar surface and the day feed need each other; each reaches the other lazily.
   const calendar = createCalendarView({
     state,
@@ -158,6 +227,7 @@ function start(): void {
     now: () => Date.now(),
     goToDate: view.goToDate,
     feed: () => feed.hooks,
+    openTask: (draft) => editing?.openTask(undefined, draft),
     mobile: layout.mobile,
     desktop: layout.desktop,
   });
@@ -172,6 +242,9 @@ function start(): void {
     render,
     load: loader.load,
     isOnline,
+    beforeRender: () => completion.beforeRender(),
+    afterRender: () => completion.refresh(),
+    updatePlaceholder: () => editing?.quickCapture.refreshPlaceholder(),
   });
   slots.closeOverview = (ctx) => {
     if (ctx.state.view !== 'calendar' && ctx.state.calendarOverview) calendar.setMonthOverview(false);
@@ -183,6 +256,31 @@ function start(): void {
   calendar.attach();
   feed.attach();
 
+  // Item editing: the editor, quick capture, the review and its dialogs, the desktop inspector.
+  const editingModule = createEditing({
+    state,
+    doc,
+    changes: itemChanges,
+    rangeItems: lists.rangeItems,
+    workspaceZone: zone,
+    today,
+    now: () => new Date(),
+    render: () => safeRender(),
+    toast,
+    goToDate: view.goToDate,
+    wide: layout.desktop,
+    storage: pageStorage,
+    nextFrame: (run) => requestAnimationFrame(() => run()),
+    completing: (id) => completion.active(id),
+  });
+  editing = editingModule;
+  slots.quickCapture = () => editingModule.beforeViews();
+  slots.afterRender = () => {
+    completion.refresh();
+    editingModule.afterViews();
+  };
+  window.matchMedia(DESKTOP_QUERY).addEventListener('change', () => editingModule.inspector.mount());
+
   // 5-8. Feature modules and their wiring; the document-wide input.
   const coreCommands = createCommands({
     state,
@@ -191,20 +289,21 @@ function start(): void {
     load: loader.load,
     toast,
     view,
-    hideSamples: () => {
-      rememberSamplesHidden(pageStorage);
-      state.demo = false;
-      state.samples = [];
-    },
+    hideSamples,
   });
-  const commands = { ...coreCommands, ...calendar.commands };
+  const commands = { ...coreCommands, ...calendar.commands, ...editingModule.commands };
   const dispatcherDeps = { doc, commands, view, toast };
   // Calendar routes sit before the generic `data-action` route, as the click order requires.
   const { action: actionRoute, ...coreRoutes } = createRoutes(dispatcherDeps);
   const dispatch = createClickDispatcher(dispatcherDeps, {
+    schedule: editingModule.routes.schedule,
     ...feed.routes,
     ...coreRoutes,
     ...calendar.routes,
+    edit: editingModule.routes.edit,
+    complete: ({ value }) => itemChanges.completeById(value),
+    star: ({ value }) => itemChanges.starById(value),
+    kind: editingModule.routes.kind,
     action: actionRoute,
   });
   doc.addEventListener('click', (event) => void dispatch(event));
@@ -247,11 +346,15 @@ function start(): void {
   // 10. Icons and the loading state.
   fillIcons(doc);
   safeRender();
+  editingModule.inspector.mount();
 
   // 11-12. The first load, then the address's one-off instructions.
   void loader.load().then(() => {
     if (params.view === 'reminders') view.showRemindersView();
     if (params.date) view.goToDate(parseDateKey(params.date));
+    if (params.action === 'new') editingModule.commands.new();
+    const reviewed = params.task ? lists.rangeItems().find((item) => item.id === params.task) : undefined;
+    if (reviewed) editingModule.openReview(reviewed);
   });
 }
 

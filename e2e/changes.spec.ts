@@ -1,0 +1,179 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// Item changes through the page against the real server: every test checks what the server kept.
+
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function localKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const today = localKey(new Date());
+
+interface StoredTask {
+  id: string;
+  title: string;
+  completed?: boolean;
+  starred?: boolean;
+  date?: string | null;
+  time?: string | null;
+}
+
+async function addTask(page: Page, fields: Record<string, unknown>): Promise<StoredTask> {
+  const answer = await page.request.post('/api/tasks', {
+    data: { kind: 'task', date: today, timezone: zone, duration: 30, ...fields },
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { task: StoredTask }).task;
+}
+
+async function storedTasks(page: Page): Promise<StoredTask[]> {
+  const from = localKey(new Date(Date.now() - 40 * 86_400_000));
+  const to = localKey(new Date(Date.now() + 40 * 86_400_000));
+  const answer = await page.request.get(
+    `/api/workspace?from=${from}&to=${to}&zone=${encodeURIComponent(zone)}`,
+  );
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { tasks?: StoredTask[] }).tasks ?? [];
+}
+
+async function storedTask(page: Page, id: string): Promise<StoredTask | undefined> {
+  return (await storedTasks(page)).find((t) => t.id === id);
+}
+
+/** Records every change request the page sends to the task endpoints. */
+function recordChanges(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'GET' && url.pathname.startsWith('/api/tasks')) {
+      seen.push(`${request.method()} ${url.pathname}`);
+    }
+  });
+  return seen;
+}
+
+/** Every class the item's feed rows have carried, collected as they change. */
+async function watchRowClasses(page: Page, id: string): Promise<void> {
+  await page.evaluate((itemId) => {
+    const seen = new Set<string>();
+    (window as unknown as { seenRowClasses: Set<string> }).seenRowClasses = seen;
+    const collect = () => {
+      for (const row of document.querySelectorAll('#day-feed [data-completion-id]')) {
+        if (row.getAttribute('data-completion-id') !== itemId) continue;
+        for (const name of row.classList) seen.add(name);
+      }
+    };
+    new MutationObserver(collect).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+    });
+    collect();
+  }, id);
+}
+
+async function seenRowClasses(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from((window as unknown as { seenRowClasses: Set<string> }).seenRowClasses),
+  );
+}
+
+const feedRow = (page: Page, id: string) => page.locator(`#day-feed [data-completion-id="${id}"]`).first();
+const feedCheck = (page: Page, id: string) => page.locator(`#day-feed [data-complete="${id}"]`).first();
+
+test('completing a task from the feed strikes it, fades it and stores it completed; a second click does nothing', async ({
+  signedInPage: page,
+}) => {
+  await page.goto('/app');
+  const task = await addTask(page, { title: 'Water the plants', time: '09:00' });
+  await page.reload();
+  await expect(feedRow(page, task.id)).toBeVisible();
+  const changes = recordChanges(page);
+  await watchRowClasses(page, task.id);
+
+  const check = feedCheck(page, task.id);
+  await check.click();
+  await expect(feedRow(page, task.id)).toHaveClass(/is-completing/);
+  await expect(feedRow(page, task.id).locator('.completion-strike').first()).toBeAttached();
+  // The check is busy until the sequence ends: a second press must not reopen the task.
+  await check.dispatchEvent('click');
+
+  await expect(feedRow(page, task.id)).toHaveCount(0);
+  expect(await seenRowClasses(page)).toEqual(
+    expect.arrayContaining(['is-completing', 'is-completion-exiting']),
+  );
+  await expect(page.locator('#task-completion-status')).toHaveText('Completed: Water the plants');
+  expect(changes).toEqual([`PATCH /api/tasks/${task.id}`]);
+  expect((await storedTask(page, task.id))?.completed).toBe(true);
+});
+
+test('a save the server never receives says "Changes not saved" and keeps the old values', async ({
+  signedInPage: page,
+  server,
+}) => {
+  await page.goto('/app');
+  const task = await addTask(page, { title: 'Renew passport', time: '11:00' });
+  await page.reload();
+  await expect(feedRow(page, task.id)).toBeVisible();
+
+  await server.stop();
+  try {
+    await feedCheck(page, task.id).click();
+    await expect(page.locator('#save-status')).toHaveText('Changes not saved');
+    await expect(page.locator('#toast')).toHaveText('Your calendar could not be reached. Please try again.');
+    const row = feedRow(page, task.id);
+    await expect(row).toBeVisible();
+    await expect(row).not.toHaveClass(/is-completing/);
+    await expect(feedCheck(page, task.id)).toHaveAttribute('aria-pressed', 'false');
+
+    await page.locator(`#day-feed [data-star="${task.id}"]`).first().click();
+    await expect(page.locator('#save-status')).toHaveText('Changes not saved');
+    await expect(page.locator(`#day-feed [data-star="${task.id}"]`).first()).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  } finally {
+    await server.start();
+  }
+  const stored = await storedTask(page, task.id);
+  expect(stored?.completed).not.toBe(true);
+  expect(stored?.starred).not.toBe(true);
+});
+
+test('in sample mode an edit changes only the sample and sends nothing', async ({ signedInPage: page }) => {
+  const changes = recordChanges(page);
+  await page.goto('/app?demo=1');
+  await expect(page.locator('#save-status')).toHaveText('Sample tasks · not saved');
+  const star = page.locator('#day-feed [data-star^="sample-"]').first();
+  await expect(star).toBeVisible();
+  const id = (await star.getAttribute('data-star')) ?? '';
+  const starredBefore = (await star.getAttribute('aria-pressed')) === 'true';
+  await star.click();
+  await expect(page.locator('#toast')).toHaveText(
+    'Sample updated. Your own items are saved when you add them.',
+  );
+  await expect(page.locator(`#day-feed [data-star="${id}"]`).first()).toHaveAttribute(
+    'aria-pressed',
+    starredBefore ? 'false' : 'true',
+  );
+  expect(changes).toEqual([]);
+  expect(await storedTasks(page)).toEqual([]);
+});
+
+test('completing with the keyboard moves focus to the next row’s check', async ({ signedInPage: page }) => {
+  await page.goto('/app');
+  const first = await addTask(page, { title: 'Morning pages', time: '08:00' });
+  const second = await addTask(page, { title: 'Stretch', time: '08:30' });
+  await page.reload();
+  await expect(feedRow(page, second.id)).toBeVisible();
+
+  await feedCheck(page, first.id).focus();
+  await page.keyboard.press('Enter');
+  await expect(feedRow(page, first.id)).toHaveCount(0);
+  await expect(feedCheck(page, second.id)).toBeFocused();
+  expect((await storedTask(page, first.id))?.completed).toBe(true);
+  expect((await storedTask(page, second.id))?.completed).not.toBe(true);
+});
