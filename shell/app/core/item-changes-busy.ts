@@ -103,7 +103,10 @@ export function createBusyTimePrompt(deps: BusyTimeDeps): BusyTimePrompt {
   async function confirm(item: Item, patch: ItemPatch): Promise<ItemPatch | undefined> {
     const merged: Item = { ...item, ...patch };
     if (!merged.time || deps.sampleMode()) return patch;
-    const list = deps.rangeItems();
+    // A series moved from one of its dates would otherwise collide with its own other dates.
+    const seriesId = item.series_id || (item.recurrence && item.recurrence !== 'none' ? item.id : undefined);
+    const all = deps.rangeItems();
+    const list = seriesId ? all.filter((other) => other.series_id !== seriesId) : all;
     const overlaps = findOverlaps(merged, list);
     if (overlaps.length === 0) return patch;
 

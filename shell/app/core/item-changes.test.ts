@@ -369,6 +369,20 @@ describe('the busy-time prompt', () => {
     expect(ctx.calls).toHaveLength(1);
   });
 
+  it('does not count a series moved from one of its dates as colliding with its own other dates', async () => {
+    const daily = task({
+      id: 'daily',
+      title: 'Stretch',
+      date: '2025-03-10',
+      time: '07:00',
+      recurrence: 'daily',
+    });
+    ctx.state.tasks = [daily];
+    await ctx.changes.updateItem('daily@2025-03-11', { date: '2025-03-10', time: '07:15' }, { series: true });
+    expect(ctx.dialog().open).toBe(false);
+    expect(ctx.calls).toHaveLength(1);
+  });
+
   it('hides the suggestion when no free slot exists', async () => {
     // A whole fortnight of 08:00-20:00 taken by one long block.
     ctx.state.tasks = [
