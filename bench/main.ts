@@ -1,5 +1,6 @@
 // Every benchmark in one run. Each prints its figures with its workload; none fails the build.
 import { benchCaptureParse } from '../shell/app/editing/capture.bench';
+import { runCompletionBench } from './completion-bench';
 import { runRenderBench } from './render-bench';
 import { runServerBench } from './server-bench';
 
@@ -7,6 +8,7 @@ const only = process.argv[2];
 const benches: Array<[string, () => Promise<string[]>]> = [
   ['server', () => runServerBench()],
   ['render', runRenderBench],
+  ['completion', runCompletionBench],
   [
     'capture',
     async () => [

@@ -365,6 +365,8 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       const result =
         deps.rangeItems().find((i) => i.id === id) ?? answerTask ?? ({ ...item, ...toSave } as Item);
       afterChange({ type: 'itemChanged', ownerId: state.ownerId, item: result, series });
+      // Benchmarks read this: the change is in the view state and on its way to every listener.
+      performance.mark('item-saved');
       return result;
     } catch (error) {
       setStatus(STATUS_NOT_SAVED);
