@@ -57,6 +57,17 @@ async function launchThemeScript(minify) {
   return result.outputFiles[0].text.trim();
 }
 
+// A feature's static markup lives beside its module (its unit tests load the same file) and is
+// placed into the page at build time by `<!-- include shell-relative/path.html -->`.
+async function withIncludes(text) {
+  const pattern = /<!-- include ([a-z0-9/_-]+\.html) -->/g;
+  let out = text;
+  for (const [marker, path] of text.matchAll(pattern)) {
+    out = out.replace(marker, (await readFile(join(root, 'shell', path), 'utf8')).trimEnd());
+  }
+  return out;
+}
+
 function manifest() {
   return JSON.stringify(
     {
@@ -122,7 +133,7 @@ export async function build({ minify = true } = {}) {
   const pages = new Map();
   for (const page of PAGES) {
     const src = join(root, 'shell', page);
-    if (existsSync(src)) pages.set(page, await readFile(src, 'utf8'));
+    if (existsSync(src)) pages.set(page, await withIncludes(await readFile(src, 'utf8')));
   }
 
   const hash = createHash('sha256');
