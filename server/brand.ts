@@ -1,21 +1,10 @@
-// The brand record the pages show; a deployment may replace any of its fields.
-export interface Brand {
-  name: string;
-  shortName: string;
-  organization: string;
-  description: string;
-  icon: string;
-  applicationId: string;
-}
+// The brand record the pages show; a deployment may replace any of its fields. The built-in
+// record is the one the pages fall back to, so both sides read the same constant.
+import { BUILTIN_BRAND } from '../shell/app/core/brand';
 
-export const BUILTIN_BRAND: Readonly<Brand> = Object.freeze({
-  name: 'Mivora',
-  shortName: 'Mivora',
-  organization: 'Ondrel',
-  description: 'Your calendar and tasks, together.',
-  icon: '/icons/icon-192.png',
-  applicationId: 'wistal',
-});
+export { BUILTIN_BRAND };
+
+export type Brand = { -readonly [K in keyof typeof BUILTIN_BRAND]: string };
 
 /** Keeps only the brand's own text fields from outside input (for example MIVORA_BRAND). */
 export function brandOverrides(given: unknown): Partial<Brand> {

@@ -28,7 +28,6 @@ export const MESSAGES = {
   itemIdTaken: 'That item id is already in use. Create the item again to get a new id.',
   reminderMissing: 'This reminder no longer exists. Reload to see your latest reminders.',
   reminderIdTaken: 'That reminder id is already in use. Create the reminder again to get a new id.',
-  timeNeedsDate: 'Choose a date before setting a time.',
   eventNeedsDate: 'Choose a date for this event.',
 } as const;
 

@@ -1,22 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidDateKey, isValidInstant, isValidTimeZone, makeSchemaErrorFormatter } from './validation';
-
-describe('isValidDateKey', () => {
-  it.each([
-    ['2024-02-29', true],
-    ['1900-01-01', true],
-    ['2200-12-31', true],
-    ['2023-02-29', false],
-    ['1899-12-31', false],
-    ['2201-01-01', false],
-    ['2024-04-31', false],
-    ['2024-4-01', false],
-    ['2024-00-10', false],
-    ['2024-01-01T00:00', false],
-  ])('%s → %s', (key, valid) => {
-    expect(isValidDateKey(key)).toBe(valid);
-  });
-});
+import { isValidInstant, isValidTimeZone, makeSchemaErrorFormatter } from './validation';
 
 describe('zones and instants', () => {
   it.each([
@@ -25,6 +8,8 @@ describe('zones and instants', () => {
     ['America/Argentina/Buenos_Aires', true],
     ['Mars/Olympus', false],
     ['../../etc/passwd', false],
+    // The page could read a bare offset, but a stored zone is always a named one.
+    ['+05:00', false],
     ['', false],
   ])('zone %s → %s', (zone, valid) => {
     expect(isValidTimeZone(zone)).toBe(valid);

@@ -3,48 +3,33 @@
 // sentence per field that tells the user what to fix.
 import type { FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { isValidColor } from '../shell/app/appearance/theme';
+import {
+  ATTENDEE_NAME_MAX,
+  ATTENDEES_MAX,
+  AI_INSTRUCTIONS_MAX,
+  LOCATION_MAX,
+  MEETING_URL_MAX,
+  NOTE_BODY_MAX,
+  NOTES_MAX,
+  TITLE_MAX,
+} from '../shell/app/core/records';
+import { isValidDateKey, isValidTime, MAX_YEAR, MIN_YEAR } from '../shell/app/scheduling/dates';
+import { isValidZone } from '../shell/app/scheduling/zones';
 import { MESSAGES } from './errors';
 
-const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+// The page reads dates, times and zones with these same rules, so whatever the server accepts
+// the page can show.
+export { isValidDateKey };
+
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+// Stricter than what the page can resolve: a stored zone is always a named IANA zone, never a
+// bare offset, and short enough to keep in a cache.
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** A real calendar date written `YYYY-MM-DD`, years 1900 to 2200. */
-export function isValidDateKey(text: string): boolean {
-  const match = DATE_KEY.exec(text);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (year < 1900 || year > 2200 || month < 1 || month > 12 || day < 1) return false;
-  return day <= daysInMonth(year, month);
-}
-
-export function isValidClockTime(text: string): boolean {
-  return CLOCK_TIME.test(text);
-}
-
-const zoneCache = new Map<string, boolean>();
 
 /** An IANA zone name the runtime knows. */
 export function isValidTimeZone(name: string): boolean {
-  const cached = zoneCache.get(name);
-  if (cached !== undefined) return cached;
-  let valid = ZONE_NAME.test(name);
-  if (valid) {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: name });
-    } catch {
-      valid = false;
-    }
-  }
-  if (zoneCache.size < 2000) zoneCache.set(name, valid);
-  return valid;
+  return ZONE_NAME.test(name) && isValidZone(name);
 }
 
 export function isValidInstant(text: string): boolean {
@@ -55,11 +40,12 @@ export function isValidInstant(text: string): boolean {
 export const FORMATS = {
   'date-key': (text: string) => isValidDateKey(text),
   'date-key-or-empty': (text: string) => text === '' || isValidDateKey(text),
-  'clock-time-or-empty': (text: string) => text === '' || isValidClockTime(text),
+  'clock-time-or-empty': (text: string) => text === '' || isValidTime(text),
   'time-zone': (text: string) => isValidTimeZone(text),
   'time-zone-or-empty': (text: string) => text === '' || isValidTimeZone(text),
   'zone-or-auto': (text: string) => text === 'auto' || isValidTimeZone(text),
   instant: (text: string) => isValidInstant(text),
+  color: (text: string) => isValidColor(text),
 } as const;
 
 // Schema fragments. Keep them plain objects so they can be reused inside route schemas.
@@ -73,7 +59,7 @@ export const s = {
   nullableTime: { type: ['string', 'null'], format: 'clock-time-or-empty' } as const,
   zone: { type: 'string', format: 'time-zone' } as const,
   nullableZone: { type: ['string', 'null'], format: 'time-zone-or-empty' } as const,
-  color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' } as const,
+  color: { type: 'string', format: 'color' } as const,
   id: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9][A-Za-z0-9_-]*$' } as const,
   nullableRef: {
     type: ['string', 'null'],
@@ -98,20 +84,23 @@ type FieldMessage = string | ((keyword: string) => string);
 export type FieldMessages = Readonly<Record<string, FieldMessage>>;
 
 const between = (what: string) => `${what} must be true or false.`;
+/** A limit as the sentences write it: "4,000", not "4000". */
+const count = (limit: number) => limit.toLocaleString('en-US');
+const years = `between the years ${MIN_YEAR} and ${MAX_YEAR}`;
 
 export const COMMON_FIELD_MESSAGES: FieldMessages = {
   id: 'Send a valid id made of letters, digits and hyphens.',
-  title: 'A title between 1 and 160 characters is required.',
-  notes: 'Keep notes to 4,000 characters or fewer.',
-  body: 'Keep the note to 10,000 characters or fewer.',
+  title: `A title between 1 and ${TITLE_MAX} characters is required.`,
+  notes: `Keep notes to ${count(NOTES_MAX)} characters or fewer.`,
+  body: `Keep the note to ${count(NOTE_BODY_MAX)} characters or fewer.`,
   kind: 'Choose whether this is a task or an event.',
-  date: 'Choose a real calendar date between the years 1900 and 2200.',
+  date: `Choose a real calendar date ${years}.`,
   time: 'Choose a time written as HH:mm on a 24-hour clock.',
   duration: 'Choose a duration of whole minutes from 0 to 44,640.',
   timezone: 'Choose a valid time zone, such as Europe/Paris.',
   zone: 'Choose a valid time zone, such as Europe/Paris.',
-  from: 'Choose a real start date between the years 1900 and 2200.',
-  to: 'Choose a real end date between the years 1900 and 2200.',
+  from: `Choose a real start date ${years}.`,
+  to: `Choose a real end date ${years}.`,
   category: 'Choose one of your categories.',
   starred: between('Starred'),
   completed: between('Completed'),
@@ -121,25 +110,25 @@ export const COMMON_FIELD_MESSAGES: FieldMessages = {
   rememberMe: between('Remember me'),
   revokeOtherSessions: between('Signing out other devices'),
   priority: 'Choose a priority: low, normal, high or urgent.',
-  due_date: 'Choose a real due date between the years 1900 and 2200.',
+  due_date: `Choose a real due date ${years}.`,
   project_id: 'Choose one of your projects.',
   milestone_id: 'Choose one of the project’s milestones.',
   recurrence: 'Choose how the item repeats: none, daily, weekdays, weekly or monthly.',
-  recurrence_until: 'Choose a real end date for the repeat between the years 1900 and 2200.',
+  recurrence_until: `Choose a real end date for the repeat ${years}.`,
   reminder_minutes: 'Choose a reminder of whole minutes before the start, or no reminder.',
-  location: 'Keep the location to 300 characters or fewer.',
-  meeting_url: 'Enter a meeting link of up to 2,048 characters.',
+  location: `Keep the location to ${LOCATION_MAX} characters or fewer.`,
+  meeting_url: `Enter a meeting link of up to ${count(MEETING_URL_MAX)} characters.`,
   conference_provider: 'Choose a conference provider: none, link, Google Meet or Zoom.',
-  attendees: 'Add up to 50 guests.',
+  attendees: `Add up to ${ATTENDEES_MAX} guests.`,
   'attendees.email': 'Enter a valid guest email address.',
-  'attendees.name': 'Guest names can contain up to 80 characters.',
-  ai_instructions: 'Keep the AI instructions to 4,000 characters or fewer.',
+  'attendees.name': `Guest names can contain up to ${ATTENDEE_NAME_MAX} characters.`,
+  ai_instructions: `Keep the AI instructions to ${count(AI_INSTRUCTIONS_MAX)} characters or fewer.`,
   revision: 'Send the revision you last saw as a whole number.',
   remind_at: 'Choose when to be reminded as a date and time.',
   name: 'Keep the name to 100 characters or fewer.',
   color: 'Choose a colour written as # and six hexadecimal digits.',
-  start_date: 'Choose a real start date between the years 1900 and 2200.',
-  end_date: 'Choose a real end date between the years 1900 and 2200.',
+  start_date: `Choose a real start date ${years}.`,
+  end_date: `Choose a real end date ${years}.`,
   email: 'Enter a valid email address of up to 254 characters.',
   password: (keyword) =>
     keyword === 'maxLength' ? 'Use no more than 128 characters.' : 'Use at least 6 characters.',

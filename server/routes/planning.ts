@@ -1,23 +1,27 @@
 // Categories, projects, milestones and notes.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
+import { CATEGORY_NAME_MAX, NOTE_BODY_MAX, NOTES_MAX, TITLE_MAX } from '../../shell/app/core/records';
 import type { CategoryInput, MilestoneInput, NoteInput, ProjectInput } from '../store/planning';
 import { idParams, makeSchemaErrorFormatter, objectSchema, s } from '../validation';
 
 const categoryMessages = makeSchemaErrorFormatter({
-  name: 'A category name between 1 and 50 characters is required.',
+  name: `A category name between 1 and ${CATEGORY_NAME_MAX} characters is required.`,
 });
-const noteMessages = makeSchemaErrorFormatter({ body: 'Keep the note to 10,000 characters or fewer.' });
 
-const CATEGORY = { name: s.requiredText(50), color: s.color };
+const CATEGORY = { name: s.requiredText(CATEGORY_NAME_MAX), color: s.color };
 const PROJECT = {
-  title: s.requiredText(160),
-  notes: s.nullableText(4000),
+  title: s.requiredText(TITLE_MAX),
+  notes: s.nullableText(NOTES_MAX),
   start_date: s.nullableDateKey,
   end_date: s.nullableDateKey,
   archived: s.bool,
 };
-const NOTE = { title: s.requiredText(160), body: s.nullableText(10000), project_id: s.nullableRef };
+const NOTE = {
+  title: s.requiredText(TITLE_MAX),
+  body: s.nullableText(NOTE_BODY_MAX),
+  project_id: s.nullableRef,
+};
 
 export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { planning } = ctx;
@@ -73,7 +77,7 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
         body: objectSchema(
           {
             project_id: { type: 'string', maxLength: 100 },
-            title: s.requiredText(160),
+            title: s.requiredText(TITLE_MAX),
             date: s.nullableDateKey,
           },
           ['project_id', 'title'],
@@ -94,7 +98,7 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
         params: idParams,
         body: objectSchema({
           completed: s.bool,
-          title: s.requiredText(160),
+          title: s.requiredText(TITLE_MAX),
           date: s.nullableDateKey,
           revision: s.revision,
         }),
@@ -116,13 +120,13 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post<{ Body: NoteInput }>(
     '/api/notes',
-    { schemaErrorFormatter: noteMessages, schema: { body: objectSchema(NOTE, ['title']) } },
+    { schema: { body: objectSchema(NOTE, ['title']) } },
     async (request, reply) =>
       reply.status(201).send({ note: planning.createNote(request.ownerId, request.body) }),
   );
   app.patch<{ Params: { id: string }; Body: NoteInput }>(
     '/api/notes/:id',
-    { schemaErrorFormatter: noteMessages, schema: { params: idParams, body: objectSchema(NOTE) } },
+    { schema: { params: idParams, body: objectSchema(NOTE) } },
     async (request) => ({ note: planning.updateNote(request.ownerId, request.params.id, request.body) }),
   );
   app.delete<{ Params: { id: string } }>(

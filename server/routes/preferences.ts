@@ -1,10 +1,13 @@
 // The owner's preferences, replaced as a whole.
 import type { FastifyInstance } from 'fastify';
+import { THEME_NAMES } from '../../shell/app/appearance/theme';
+import { PREFERENCE_DEFAULTS } from '../../shell/app/core/records';
 import type { ServerContext } from '../app';
 import { normalisePreferences, type Preferences } from '../store/records';
 import { objectSchema, s } from '../validation';
 
-const colours = (...keys: string[]) => objectSchema(Object.fromEntries(keys.map((key) => [key, s.color])));
+const colours = (record: object) =>
+  objectSchema(Object.fromEntries(Object.keys(record).map((key) => [key, s.color])));
 
 const PREFERENCES = objectSchema({
   hideCompleted: s.bool,
@@ -13,9 +16,9 @@ const PREFERENCES = objectSchema({
   completionSound: s.bool,
   defaultView: { type: 'string', enum: ['auto', 'day', 'week', 'month'] },
   weekStart: { type: 'string', enum: ['monday', 'sunday'] },
-  theme: { type: 'string', enum: ['light', 'dark', 'warm', 'midnight', 'system', 'custom'] },
-  customTheme: colours('background', 'text', 'accent'),
-  colors: colours('work', 'personal', 'other'),
+  theme: { type: 'string', enum: THEME_NAMES },
+  customTheme: colours(PREFERENCE_DEFAULTS.customTheme),
+  colors: colours(PREFERENCE_DEFAULTS.colors),
   privateNotifications: s.bool,
   timezone: { type: 'string', format: 'zone-or-auto' },
 });

@@ -1,12 +1,13 @@
 // Stand-alone reminders.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
+import { NOTES_MAX, TITLE_MAX } from '../../shell/app/core/records';
 import type { ReminderInput } from '../store/reminders';
 import { idParams, objectSchema, s } from '../validation';
 
 const FIELDS = {
-  title: s.requiredText(160),
-  notes: s.nullableText(4000),
+  title: s.requiredText(TITLE_MAX),
+  notes: s.nullableText(NOTES_MAX),
   remind_at: s.instant,
   completed: s.bool,
 };

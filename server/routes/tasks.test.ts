@@ -113,6 +113,12 @@ describe('POST /api/tasks', () => {
       { attendees: Array.from({ length: 51 }, (_, i) => `g${i}@example.test`) },
       'Add up to 50 guests.',
     ],
+    ['a blank guest', { attendees: ['  '] }, 'Enter a valid guest email address.'],
+    [
+      'a guest without a domain',
+      { attendees: [{ email: 'ann@example' }] },
+      'Enter a valid guest email address.',
+    ],
     ['a sample id', { id: 'sample-3' }, 'valid id'],
   ])('refuses %s and stores nothing', async (_label, fields, sentence) => {
     const response = await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Valid', ...fields });

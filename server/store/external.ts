@@ -2,8 +2,9 @@
 // occurrence record with the event id as `task_id`) and its reminder. The events themselves
 // come from calendar feeds, so this state is kept by owner and event id, whether or not the
 // event is currently delivered.
+import { occurrenceRecordId, parseOverrides } from '../../shell/app/core/records';
 import type { Db } from './db';
-import { type OccurrenceRecord, occurrenceId, parseOverrides } from './records';
+import type { OccurrenceRecord } from './records';
 import type { TaskRepository } from './tasks';
 
 export interface ExternalChange {
@@ -57,7 +58,7 @@ export class ExternalRepository {
       const previous = this.tasks.getOccurrence(ownerId, eventId, change.date);
       const overrides = eventCopy ?? parseOverrides(previous?.overrides ?? '{}');
       const occurrence: OccurrenceRecord = {
-        id: occurrenceId(ownerId, eventId, change.date),
+        id: occurrenceRecordId(ownerId, eventId, change.date),
         task_id: eventId,
         date: change.date,
         completed: change.completed,

@@ -1,6 +1,7 @@
 // Categories, projects, milestones and notes. Deleting a record that items point at keeps the
 // items and moves them off it, so nothing the user wrote is lost.
 import { randomUUID } from 'node:crypto';
+import { DEFAULT_CATEGORY_ID, NEW_CATEGORY_COLOR } from '../../shell/app/core/records';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Db } from './db';
 import { RecordTable } from './record-table';
@@ -17,8 +18,6 @@ export type CategoryInput = Partial<Pick<CategoryRecord, 'name' | 'color'>>;
 export type ProjectInput = Partial<Omit<ProjectRecord, 'id'>>;
 export type MilestoneInput = Partial<Pick<MilestoneRecord, 'title' | 'date' | 'completed'>>;
 export type NoteInput = Partial<Omit<NoteRecord, 'id'>>;
-
-const DEFAULT_CATEGORY_COLOR = '#6250d8';
 
 function emptyToNull(value: string | null | undefined): string | null | undefined {
   return value === '' ? null : value;
@@ -59,7 +58,7 @@ export class PlanningRepository {
   }
 
   createCategory(ownerId: string, input: CategoryInput): CategoryRecord {
-    const { name = '', color = DEFAULT_CATEGORY_COLOR } = trimmed(input);
+    const { name = '', color = NEW_CATEGORY_COLOR } = trimmed(input);
     return this.categories.insert(ownerId, {
       id: randomUUID(),
       name,
@@ -79,14 +78,14 @@ export class PlanningRepository {
     })();
   }
 
-  /** Items in the deleted category move to Personal. */
+  /** Items in the deleted category move to the default one (Personal). */
   deleteCategory(ownerId: string, id: string, now: string): void {
     if (BUILTIN_CATEGORY_IDS.has(id)) throw new HttpError(403, 'Built-in categories cannot be deleted.');
     this.db.transaction(() => {
       if (!this.categories.delete(ownerId, id)) {
         throw notFound('This category no longer exists. Reload to see your categories.');
       }
-      this.tasks.replaceReference(ownerId, 'category', id, { category: 'personal' }, now);
+      this.tasks.replaceReference(ownerId, 'category', id, { category: DEFAULT_CATEGORY_ID }, now);
     })();
   }
 

@@ -1,11 +1,25 @@
 // The records the workspace stores, in the exact key order they are sent, with the defaults a
 // new record gets. Fixed key order keeps an unchanged workspace byte-identical between loads.
+import {
+  type Attendee,
+  ATTENDEE_EMAIL_MAX,
+  ATTENDEE_NAME_MAX,
+  BUILTIN_CATEGORIES,
+  DEFAULT_CATEGORY_ID,
+  DEFAULT_DURATION,
+  DEFAULT_REMINDER_MINUTES,
+  type Item,
+  itemDraftProblem,
+  normalizeAttendees,
+  normalizePreferences,
+  PREFERENCE_DEFAULTS,
+  type Preferences,
+} from '../../shell/app/core/records';
 import { badRequest, MESSAGES } from '../errors';
 
-export interface Attendee {
-  email: string;
-  name: string;
-}
+// Records, defaults and the built-in categories are the page's own; only the stored shape and
+// the checks a save must pass live here.
+export { type Attendee, BUILTIN_CATEGORIES, type Preferences };
 
 export interface ItemRecord {
   id: string;
@@ -90,9 +104,9 @@ export function newItem(id: string, now: string): ItemRecord {
     notes: '',
     date: null,
     time: null,
-    duration: 30,
+    duration: DEFAULT_DURATION,
     timezone: null,
-    category: 'personal',
+    category: DEFAULT_CATEGORY_ID,
     starred: false,
     completed: false,
     priority: 'normal',
@@ -101,7 +115,7 @@ export function newItem(id: string, now: string): ItemRecord {
     milestone_id: null,
     recurrence: 'none',
     recurrence_until: null,
-    reminder_minutes: 15,
+    reminder_minutes: DEFAULT_REMINDER_MINUTES,
     location: '',
     meeting_url: '',
     conference_provider: 'none',
@@ -131,24 +145,25 @@ function checkMeetingUrl(value: string): void {
   }
 }
 
+function isBlankAttendee(entry: unknown): boolean {
+  const email = typeof entry === 'string' ? entry : (entry as Partial<Attendee> | null)?.email;
+  return typeof email !== 'string' || email.trim() === '';
+}
+
+/** The page's reading of guests (plain addresses accepted, lower-cased, one per address), checked. */
 function normaliseAttendees(list: readonly unknown[]): Attendee[] {
-  const seen = new Set<string>();
-  const result: Attendee[] = [];
-  for (const entry of list) {
-    const email = (typeof entry === 'string' ? entry : String((entry as Attendee).email ?? ''))
-      .trim()
-      .toLowerCase();
-    const name = typeof entry === 'string' ? '' : String((entry as Attendee).name ?? '').trim();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
+  // The shared reading skips entries without an address; a save refuses them instead.
+  if (list.some(isBlankAttendee)) throw badRequest('Enter a valid guest email address.');
+  const attendees = normalizeAttendees(list as Item['attendees']);
+  for (const { email, name } of attendees) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > ATTENDEE_EMAIL_MAX) {
       throw badRequest('Enter a valid guest email address.');
     }
-    if (name.length > 80 || /[\r\n]/.test(name))
-      throw badRequest('Guest names can contain up to 80 characters.');
-    if (seen.has(email)) continue;
-    seen.add(email);
-    result.push({ email, name });
+    if (name.length > ATTENDEE_NAME_MAX || /[\r\n]/.test(name)) {
+      throw badRequest(`Guest names can contain up to ${ATTENDEE_NAME_MAX} characters.`);
+    }
   }
-  return result;
+  return attendees;
 }
 
 /**
@@ -173,7 +188,8 @@ export function itemChangesFrom(body: Readonly<Record<string, unknown>>): ItemCh
 
 /** Cross-field rules of a whole item; applied to the merged record before it is stored. */
 export function checkItem(item: ItemRecord): ItemRecord {
-  if (item.time !== null && item.date === null) throw badRequest(MESSAGES.timeNeedsDate);
+  const draftProblem = itemDraftProblem(item);
+  if (draftProblem) throw badRequest(draftProblem);
   if (item.kind === 'event' && item.date === null) throw badRequest(MESSAGES.eventNeedsDate);
   if (item.milestone_id !== null && item.project_id === null) {
     throw badRequest('Choose a project before choosing a milestone.');
@@ -208,22 +224,6 @@ export interface OccurrenceRecord {
   updated_at: string;
 }
 
-export function occurrenceId(ownerId: string, taskId: string, date: string): string {
-  return `${ownerId}|${taskId}@${date}`;
-}
-
-/** Parses stored overrides; text that is not a JSON object counts as none. */
-export function parseOverrides(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export interface ReminderRecord {
   id: string;
   title: string;
@@ -241,13 +241,9 @@ export interface CategoryRecord {
   builtin: boolean;
 }
 
-export const BUILTIN_CATEGORIES: readonly CategoryRecord[] = [
-  { id: 'personal', name: 'Personal', color: '#278b7a', builtin: true },
-  { id: 'work', name: 'Work', color: '#6250d8', builtin: true },
-  { id: 'other', name: 'Other', color: '#ca8141', builtin: true },
-];
-
-export const BUILTIN_CATEGORY_IDS = new Set(BUILTIN_CATEGORIES.map((category) => category.id));
+export const BUILTIN_CATEGORY_IDS: ReadonlySet<string> = new Set(
+  BUILTIN_CATEGORIES.map((category) => category.id),
+);
 
 export interface ProjectRecord {
   id: string;
@@ -274,52 +270,27 @@ export interface NoteRecord {
   project_id: string | null;
 }
 
-export interface Preferences {
-  hideCompleted: boolean;
-  compact: boolean;
-  showWeekends: boolean;
-  completionSound: boolean;
-  defaultView: string;
-  weekStart: string;
-  theme: string;
-  customTheme: { background: string; text: string; accent: string };
-  colors: { work: string; personal: string; other: string };
-  privateNotifications: boolean;
-  timezone: string;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function defaultPreferences(): Preferences {
-  return {
-    hideCompleted: true,
-    compact: false,
-    showWeekends: true,
-    completionSound: true,
-    defaultView: 'auto',
-    weekStart: 'monday',
-    theme: 'light',
-    customTheme: { background: '#ffffff', text: '#20212b', accent: '#5946bc' },
-    colors: { work: '#6250d8', personal: '#278b7a', other: '#ca8141' },
-    privateNotifications: true,
-    timezone: 'auto',
-  };
-}
-
-function pick<T extends object>(base: T, given: unknown): T {
-  if (given === null || typeof given !== 'object') return base;
-  const out = { ...base };
-  for (const key of Object.keys(base) as (keyof T)[]) {
-    const value = (given as Record<string, unknown>)[key as string];
-    if (value !== undefined && typeof value === typeof base[key]) out[key] = value as T[keyof T];
+/** `given` kept to the keys of `base`, each only with a value of the same type, nested records alike. */
+function sameShape<T extends object>(base: T, given: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(base)) {
+    const value = given[key];
+    if (isRecord(fallback)) out[key] = sameShape(fallback, isRecord(value) ? value : {});
+    else out[key] = value !== undefined && typeof value === typeof fallback ? value : fallback;
   }
-  return out;
+  return out as T;
 }
 
-/** Defaults overlaid by the given keys; the two colour records one level deep. Unknown keys drop. */
+/**
+ * The page's normal form of a preferences record, kept to the keys and value types of the
+ * defaults. The page keeps any key it is given, but what the server stores and sends back is
+ * only what it validated, so an old or hand-edited row can never hand the page a stray value.
+ */
 export function normalisePreferences(given: unknown): Preferences {
-  const base = defaultPreferences();
-  const out = pick(base, given);
-  const record = given !== null && typeof given === 'object' ? (given as Record<string, unknown>) : {};
-  out.customTheme = pick(base.customTheme, record.customTheme);
-  out.colors = pick(base.colors, record.colors);
-  return out;
+  const normal = normalizePreferences(isRecord(given) ? given : null);
+  return sameShape(PREFERENCE_DEFAULTS, normal);
 }

@@ -1,6 +1,7 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
 // checks and writes inside one transaction, so two changes based on the same revision can
 // never both be accepted.
+import { occurrenceRecordId, parseOverrides } from '../../shell/app/core/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Db } from './db';
 import {
@@ -10,8 +11,6 @@ import {
   type ItemRecord,
   newItem,
   type OccurrenceRecord,
-  occurrenceId,
-  parseOverrides,
 } from './records';
 
 export interface CreateResult {
@@ -128,7 +127,7 @@ export class TaskRepository {
         // The date as it will be shown must still satisfy the item rules (a time needs a date).
         checkItem(canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord));
         const occurrence: OccurrenceRecord = {
-          id: occurrenceId(ownerId, seriesId, date),
+          id: occurrenceRecordId(ownerId, seriesId, date),
           task_id: seriesId,
           date,
           completed: change.completed ?? previous?.completed ?? false,
