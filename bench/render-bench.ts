@@ -76,6 +76,8 @@ export async function runRenderBench(): Promise<string[]> {
       const valid = values.filter(Number.isFinite);
       return `  ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`;
     };
+    // The view loop above ends in the reminders view; periods and the feed belong to the calendar.
+    await viewChange('.side-navigation [data-view="calendar"]');
     for (const period of ['month', 'week'] as const) {
       const other = period === 'month' ? 'week' : 'month';
       const paints: number[] = [];
@@ -99,20 +101,32 @@ export async function runRenderBench(): Promise<string[]> {
       lines.push(summary(`${period} period: step from the click to the next painted frame`, steps));
     }
 
+    // The feed (#day-feed, its own scroll container below the month) grows by a week when the
+    // reader comes within 100 px of either end. Scroll it the way a reader does, one position per
+    // frame, and let the follow-up frame run before the next move.
+    await toPaint('[data-period="month"]');
     await toPaint('[data-action="today"]');
     await page.evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       const feed = document.getElementById('day-feed');
-      for (let i = 0; i < 6 && feed; i++) {
-        feed.scrollTop = feed.scrollHeight;
-        await new Promise((done) => setTimeout(done, 150));
-        feed.scrollTop = 0;
-        await new Promise((done) => setTimeout(done, 150));
+      if (!feed) return;
+      for (let i = 0; i < 8; i++) {
+        const before = performance.getEntriesByName('feed-extend').length;
+        // Forward: near the end, then backward: near the top; the range then stays 35 days long.
+        feed.scrollTop = i % 2 ? 40 : feed.scrollHeight - feed.clientHeight - 40;
+        for (let wait = 0; wait < 20 && performance.getEntriesByName('feed-extend').length === before; wait++)
+          await frame();
+        await frame();
       }
     });
     const extensions = await page.evaluate(() =>
       performance.getEntriesByName('feed-extend').map((entry) => entry.duration),
     );
-    lines.push(summary('feed extension by a week', extensions));
+    const anchors = await page.evaluate(() =>
+      performance.getEntriesByName('feed-extend-anchor').map((entry) => entry.duration),
+    );
+    lines.push(summary('feed extension by a week (script)', extensions));
+    lines.push(summary('feed extension: putting the reading position back (lays out the new week)', anchors));
 
     const unchanged: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

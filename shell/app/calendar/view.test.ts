@@ -4,7 +4,7 @@ import { createItemLists } from '../core/items';
 import { type Item, normalizePreferences } from '../core/records';
 import { createViewState, type ViewState } from '../core/state';
 import { createViewOps } from '../core/view-ops';
-import { createFeedView } from '../feed/view';
+import { createFeedView, patchDays, sameParts } from '../feed/view';
 import { dateKey, parseDateKey } from '../scheduling/dates';
 import { loadRange } from '../scheduling/range';
 import { createCalendarView } from './view';
@@ -229,5 +229,104 @@ describe('feed view', () => {
     for (let i = 0; i < 3; i++) feed.extendFeed(-1);
     expect([state.feedFrom, state.feedTo]).toEqual(['2026-02-07', '2026-03-13']);
     expect(document.querySelectorAll('[data-feed-day]')).toHaveLength(35);
+  });
+});
+
+describe('feed patching', () => {
+  const days = () => [...document.querySelectorAll<HTMLElement>('#day-feed [data-feed-day]')];
+
+  it('redraws only the day of a changed item and keeps the other days, and their focus', () => {
+    const { state, render } = setup([task('a', TODAY, '14:00'), task('b', '2026-03-12', '09:00')]);
+    render();
+    const before = days();
+    const star = document.querySelector<HTMLElement>('[data-feed-day="2026-03-12"] [data-star="b"]');
+    star?.focus();
+    state.tasks = [{ ...(state.tasks[0] as Item), title: 'Renamed' }, state.tasks[1] as Item];
+    render();
+    const after = days();
+    expect(after).toHaveLength(before.length);
+    after.forEach((node, i) => {
+      if (node.dataset.feedDay === TODAY) expect(node).not.toBe(before[i]);
+      else expect(node).toBe(before[i]);
+    });
+    expect(document.querySelector(`[data-feed-day="${TODAY}"] .completion-title-text`)?.textContent).toBe(
+      'Renamed',
+    );
+    expect(document.activeElement).toBe(star);
+  });
+
+  it('gives focus back to the same control when its day is redrawn', () => {
+    const { state, render } = setup([task('a', TODAY, '14:00')]);
+    render();
+    document.querySelector<HTMLElement>('[data-complete="a"]')?.focus();
+    state.tasks = [{ ...(state.tasks[0] as Item), starred: true }];
+    render();
+    const again = document.querySelector<HTMLElement>('[data-complete="a"]');
+    expect(again?.closest('[data-feed-day]')?.querySelector('.is-starred')).not.toBeNull();
+    expect(document.activeElement).toBe(again);
+  });
+
+  it('switching to another view and back leaves an unchanged feed untouched', () => {
+    const { state, render } = setup([task('a', TODAY, '14:00')]);
+    render();
+    const feed = document.getElementById('day-feed');
+    const version = feed?.dataset.version;
+    const before = days();
+    state.view = 'reminders';
+    state.view = 'calendar';
+    render();
+    expect(feed?.dataset.version).toBe(version);
+    expect(days()).toEqual(before);
+  });
+});
+
+describe('patchDays', () => {
+  const section = (key: string, text = key) => ({
+    key,
+    text: `<section data-feed-day="${key}">${text}</section>`,
+  });
+
+  function drawnFrom(el: HTMLElement, list: { key: string; text: string }[]) {
+    return patchDays(el, [], list)?.days ?? [];
+  }
+
+  it.each([
+    ['one day changed', ['a', 'b', 'c'], [section('a'), section('b', 'new'), section('c')], 'b', ['a', 'c']],
+    ['a day added before', ['b', 'c'], [section('a'), section('b'), section('c')], 'a', ['b', 'c']],
+    [
+      'a day dropped and one added after',
+      ['a', 'b', 'c'],
+      [section('b'), section('c'), section('d')],
+      'a',
+      ['b', 'c'],
+    ],
+    ['nothing changed', ['a', 'b'], [section('a'), section('b')], undefined, ['a', 'b']],
+  ])('%s', (_name, start, next, earliest, kept) => {
+    const el = document.createElement('div');
+    const previous = drawnFrom(
+      el,
+      start.map((k) => section(k)),
+    );
+    const nodes = new Map(previous.map((d) => [d.key, d.node]));
+    const result = patchDays(el, previous, next);
+    expect(result?.earliest).toBe(earliest);
+    expect([...el.children].map((n) => n.getAttribute('data-feed-day'))).toEqual(next.map((d) => d.key));
+    expect(el.innerHTML).toBe(next.map((d) => d.text).join(''));
+    for (const key of kept) expect(el.querySelector(`[data-feed-day="${key}"]`)).toBe(nodes.get(key));
+  });
+
+  it('refuses a day whose markup is not one element', () => {
+    const el = document.createElement('div');
+    expect(patchDays(el, [], [{ key: 'a', text: '<p></p><p></p>' }])).toBeUndefined();
+  });
+
+  it.each([
+    [[1, 'x'], [1, 'x'], true],
+    [[[1, 2]], [[1, 2]], true],
+    [[[1, 2]], [[1, 3]], false],
+    [[{}], [{}], false],
+    [[1], [1, 2], false],
+  ])('sameParts(%j, %j) is %s', (a, b, same) => {
+    expect(sameParts(a, b)).toBe(same);
   });
 });

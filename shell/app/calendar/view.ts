@@ -308,7 +308,9 @@ export function createCalendarView(deps: CalendarDeps) {
     const content = $('calendar-content');
     if (!content) return;
     const key = dateKey(state.date);
-    const previousScroll = content.querySelector<HTMLElement>('.calendar-scroll')?.scrollTop;
+    // The grid's offset as the scroll listener last saw it: reading scrollTop here would lay out
+    // everything this pass has changed so far.
+    const previousScroll = content.querySelector('.calendar-scroll') ? gridScroll : undefined;
 
     if (state.period === 'month') {
       setMarkup(content, compactMonth(key));
@@ -337,18 +339,36 @@ export function createCalendarView(deps: CalendarDeps) {
     const redrawn = setMarkup(content, grid.markup.text);
     const scroller = content.querySelector<HTMLElement>('.calendar-scroll');
     if (scroller) {
+      let target: number | undefined;
       if (previousScroll !== undefined) {
-        if (redrawn) scroller.scrollTop = previousScroll;
+        if (redrawn) target = previousScroll;
       } else {
         const currentHour = Math.floor((clock?.minutes ?? 0) / 60);
-        scroller.scrollTop = initialGridScroll(
-          grid.startHour,
-          state.period === 'day' && key === today,
-          currentHour,
-        );
+        target = initialGridScroll(grid.startHour, state.period === 'day' && key === today, currentHour);
       }
+      if (target !== undefined) scrollGridLater(scroller, target);
     }
     requestMeasure();
+  }
+
+  let gridScroll: number | undefined;
+  let gridScrollFrame = 0;
+  let gridScrollTarget: { scroller: HTMLElement; top: number } | undefined;
+
+  /**
+   * Scrolls the new grid on the next frame, before it is painted: setting the offset of a fresh
+   * element now would force a layout inside the render pass.
+   */
+  function scrollGridLater(scroller: HTMLElement, top: number): void {
+    gridScroll = top;
+    gridScrollTarget = { scroller, top };
+    if (gridScrollFrame) return;
+    gridScrollFrame = win.requestAnimationFrame(() => {
+      gridScrollFrame = 0;
+      const target = gridScrollTarget;
+      gridScrollTarget = undefined;
+      if (target?.scroller.isConnected) target.scroller.scrollTop = target.top;
+    });
   }
 
   function updateCalendarSelection(): void {
@@ -816,6 +836,19 @@ export function createCalendarView(deps: CalendarDeps) {
         if (state.calendarOverview) setMonthOverview(false);
       },
       true,
+    );
+    $('calendar-content')?.addEventListener(
+      'scroll',
+      (event) => {
+        const target = event.target;
+        if (
+          target instanceof HTMLElement &&
+          target.classList.contains('calendar-scroll') &&
+          !gridScrollTarget
+        )
+          gridScroll = target.scrollTop;
+      },
+      { capture: true, passive: true },
     );
     $('calendar-content')?.addEventListener('click', (event) => {
       const target = event.target;

@@ -68,6 +68,38 @@ describe('range and visible items', () => {
     expect(lists.rangeItems().map((i) => i.id)).toEqual(['a', 'b']);
   });
 
+  it('keep their identity across view switches that do not change them', () => {
+    const { state, lists } = setup();
+    state.tasks = [{ id: 'a', title: 'A', date: '2024-03-05' }];
+    const range = lists.rangeItems();
+    const visible = lists.visibleItems();
+    for (const view of ['reminders', 'all', 'starred', 'calendar'] as const) {
+      state.view = view;
+      expect(lists.rangeItems()).toBe(range);
+    }
+    state.view = 'all';
+    const listed = lists.visibleItems();
+    state.view = 'starred';
+    expect(lists.visibleItems()).toBe(listed);
+    state.view = 'calendar';
+    expect(lists.visibleItems()).toBe(visible);
+    // The completed list and the Uncompleted pane are built from more than the range.
+    state.view = 'completed';
+    const completed = lists.rangeItems();
+    expect(completed).not.toBe(range);
+    state.view = 'calendar';
+    expect(lists.rangeItems()).toBe(range);
+    state.view = 'completed';
+    expect(lists.rangeItems()).toBe(completed);
+    state.view = 'calendar';
+    state.taskPane = 'uncompleted';
+    expect(lists.rangeItems()).not.toBe(range);
+    // A replaced list reaches every remembered shape.
+    state.tasks = [...state.tasks];
+    state.view = 'completed';
+    expect(lists.rangeItems()).not.toBe(completed);
+  });
+
   it('expand series within the range and append external events', () => {
     const { state, lists } = setup();
     state.tasks = [{ id: 's', title: 'Standup', date: '2024-03-25', recurrence: 'daily' }];

@@ -150,18 +150,27 @@ export function createItemLists(deps: ItemListDeps): ItemLists {
   const { state } = deps;
   let range: LoadRange = deps.loadRange();
   let today = deps.today();
-  const rangeMemo = memo(() => buildRangeItems(state, range, today));
+  // One remembered list per shape (the completed list adds records, the Uncompleted pane widens
+  // the series), so switching to the Completed view and back rebuilds nothing.
+  const rangeMemos = new Map<string, (key: readonly unknown[]) => Item[]>();
 
   function rangeItems(): Item[] {
     range = deps.loadRange();
     today = state.taskPane === 'uncompleted' ? deps.today() : '';
+    const shape = `${showsCompletedList(state)}|${state.taskPane === 'uncompleted'}`;
+    let rangeMemo = rangeMemos.get(shape);
+    if (!rangeMemo) {
+      rangeMemo = memo(() => buildRangeItems(state, range, today));
+      rangeMemos.set(shape, rangeMemo);
+    }
     return rangeMemo([
       range.from,
       range.to,
       range.zone,
       state.demo,
-      state.view,
-      state.taskPane,
+      // Only these two view choices change the list; switching between other views keeps it.
+      showsCompletedList(state),
+      state.taskPane === 'uncompleted',
       today,
       state.tasks,
       state.occurrences,
@@ -174,23 +183,32 @@ export function createItemLists(deps: ItemListDeps): ItemLists {
   const lookupsMemo = memo(() => filterLookups(state.categories, state.projects));
   let source: Item[] = [];
   let completion: CompletionPresenter | undefined;
-  const visibleMemo = memo(() => {
+  const compute = () => {
     const shown = completion ? completion.present(source) : source;
     const choice = { aiOnly: state.aiOnly, category: state.category, search: state.search };
     return shown.filter((item) => matchesFilters(item, choice, lookups) && keepByPane(item, state));
-  });
+  };
+  // One remembered list per pane filter, so going from a list view back to the calendar finds
+  // the calendar's list (and the date index built for it) where it left it.
+  const visibleMemos = new Map<string, (key: readonly unknown[]) => Item[]>();
 
   function visibleItems(): Item[] {
     source = rangeItems();
     completion = deps.completion?.();
     lookups = lookupsMemo([state.categories, state.projects]);
+    // The pane filters only the calendar view; every list view sees the same items.
+    const pane = state.view === 'calendar' ? state.taskPane : '';
+    let visibleMemo = visibleMemos.get(pane);
+    if (!visibleMemo) {
+      visibleMemo = memo(compute);
+      visibleMemos.set(pane, visibleMemo);
+    }
     return visibleMemo([
       state.aiOnly,
       state.category,
       state.search,
-      state.view,
-      state.taskPane,
-      state.preferences.hideCompleted,
+      pane,
+      state.view === 'calendar' && state.taskPane === 'tasks' && state.preferences.hideCompleted === true,
       completion,
       completion?.version,
       source,

@@ -118,24 +118,89 @@ export function emptyPanelMarkup(title: string, text: string, button?: string): 
   }</div>`;
 }
 
+/** Rows drawn at once; more follow as the end of the list comes near. */
+export const LIST_WINDOW = 80;
+
 export function taskListMarkup(
   items: readonly Item[],
   view: ListView,
   searching: boolean,
   categories: readonly Category[],
+  shown = items.length,
 ): Markup {
   const texts = LIST_TEXTS[view];
   const count = `${items.length} ${plural(items.length, 'item', 'items')}`;
   const body =
     items.length === 0
       ? emptyPanelMarkup(searching ? 'No matching tasks' : texts.title, texts.text, texts.button)
-      : items.map((item) => cachedRowMarkup(item, categories));
-  return html`<div class="task-view-intro"><p>${texts.intro}</p><span class="task-view-count">${count}</span></div>${body}`;
+      : rowsMarkup(items, 0, shown, categories);
+  const more = shown < items.length ? html`<div class="task-list-more" aria-hidden="true"></div>` : null;
+  return html`<div class="task-view-intro"><p>${texts.intro}</p><span class="task-view-count">${count}</span></div>${body}${more}`;
 }
 
-/** The render step for the list views. */
+function rowsMarkup(
+  items: readonly Item[],
+  from: number,
+  to: number,
+  categories: readonly Category[],
+): Markup {
+  return html`${items.slice(from, to).map((item) => cachedRowMarkup(item, categories))}`;
+}
+
+interface DrawnList {
+  container: HTMLElement;
+  items: Item[];
+  categories: readonly Category[];
+  shown: number;
+}
+
+/**
+ * The render step for the list views. A long list is drawn in windows: the first rows at once,
+ * the next ones appended when a marker after the last row comes within reach of the viewport, so
+ * a switch to a list of thousands parses only what can be seen. The intro still counts them all.
+ */
 export function createListViewStep(): DrawStep {
   let lastKey: readonly unknown[] | undefined;
+  let drawn: DrawnList | undefined;
+  let observer: IntersectionObserver | undefined;
+
+  function appendMore(): void {
+    if (!drawn) return;
+    const { container, items, categories, shown } = drawn;
+    const marker = container.querySelector(':scope > .task-list-more');
+    if (!marker || shown >= items.length) return;
+    const next = Math.min(items.length, shown + LIST_WINDOW);
+    marker.insertAdjacentHTML('beforebegin', rowsMarkup(items, shown, next, categories).text);
+    drawn.shown = next;
+    if (next >= items.length) {
+      observer?.disconnect();
+      marker.remove();
+    } else if (observer) {
+      // A fresh observation reports at once, so a marker still within reach draws the next window.
+      observer.unobserve(marker);
+      observer.observe(marker);
+    }
+  }
+
+  function watch(container: HTMLElement): void {
+    observer?.disconnect();
+    const marker = container.querySelector(':scope > .task-list-more');
+    const win = container.ownerDocument.defaultView;
+    if (!marker) return;
+    if (!win || typeof win.IntersectionObserver !== 'function') {
+      // Without the observer there is no way to know when to add more: draw the whole list.
+      while (drawn && drawn.shown < drawn.items.length) appendMore();
+      return;
+    }
+    observer ??= new win.IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) appendMore();
+      },
+      { rootMargin: '0px 0px 1200px 0px' },
+    );
+    observer.observe(marker);
+  }
+
   return (ctx) => {
     const { state } = ctx;
     if (!isListView(state.view)) return;
@@ -144,9 +209,15 @@ export function createListViewStep(): DrawStep {
     const visible = ctx.lists.visibleItems();
     const weekFrom = dateKey(startOfWeek(state.date, state.preferences.weekStart));
     const key = [visible, state.view, state.search !== '', weekFrom, state.categories];
-    if (lastKey?.every((part, i) => part === key[i])) return;
+    if (lastKey?.every((part, i) => part === key[i]) && drawn?.container === container) return;
     const items = listItems(visible, { view: state.view, weekFrom, weekTo: addDaysToKey(weekFrom, 6) });
-    container.innerHTML = taskListMarkup(items, state.view, state.search !== '', state.categories).text;
+    // A redraw of the same view keeps as many rows as the reader had already reached.
+    const sameView = lastKey?.[1] === state.view && drawn?.container === container;
+    const shown = Math.min(items.length, Math.max(LIST_WINDOW, sameView ? (drawn?.shown ?? 0) : 0));
+    const text = taskListMarkup(items, state.view, state.search !== '', state.categories, shown).text;
+    drawn = { container, items, categories: state.categories, shown };
     lastKey = key;
+    container.innerHTML = text;
+    watch(container);
   };
 }

@@ -38,7 +38,8 @@ export interface FeedInput {
 export const BACKLOG_INTRO =
   'Unfinished tasks stay here until you complete them. Pick a day when you’re ready.';
 
-function dayMarkup(key: DateKey, input: FeedInput, undated: readonly Item[]): Markup {
+/** One day's section; `undated` is listed only when the day is today. */
+export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly Item[]): Markup {
   const prefix = input.headingPrefix ?? 'feed-heading-';
   const isToday = key === input.today;
   const items = orderFeedDay(input.onDate(input.paneItems, key), input.compareTasks);
@@ -94,13 +95,16 @@ ${group.items.map(
 
 /** The day sections of the given dates, exactly as the whole feed draws them. */
 export function feedDaysMarkup(input: FeedInput, keys: readonly DateKey[]): Markup {
-  const undated = keys.includes(input.today)
-    ? orderUndated(
-        input.paneItems.filter((i) => !i.date),
-        input.compareTasks,
-      )
-    : [];
-  return html`${keys.map((key) => dayMarkup(key, input, undated))}`;
+  const undated = keys.includes(input.today) ? undatedFeedItems(input) : [];
+  return html`${keys.map((key) => feedDayMarkup(key, input, undated))}`;
+}
+
+/** The pane's items without a date, in the order today's undated block lists them. */
+export function undatedFeedItems(input: FeedInput): Item[] {
+  return orderUndated(
+    input.paneItems.filter((i) => !i.date),
+    input.compareTasks,
+  );
 }
 
 export function feedMarkup(input: FeedInput): Markup {

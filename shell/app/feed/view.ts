@@ -11,7 +11,13 @@ import type { ViewState } from '../core/state';
 import type { FeedAnchor, FeedHooks } from '../calendar/view';
 import { compareTasks } from '../scheduling/ordering';
 import { itemsOnDate } from '../scheduling/pieces';
-import { feedMarkup as buildFeedMarkup, feedDaysMarkup, type Pane } from './markup';
+import {
+  feedMarkup as buildFeedMarkup,
+  type FeedInput,
+  feedDayMarkup,
+  type Pane,
+  undatedFeedItems,
+} from './markup';
 import { anchorIndex, createTodayStop, extendedFeedRange, keysBetween } from './rules';
 
 /** What the feed asks of the calendar above it. */
@@ -51,6 +57,11 @@ const EDGE_PX = 100;
 const COLLAPSE_AFTER_PX = 12;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 const FOCUS_ATTRIBUTES = ['data-complete', 'data-edit', 'data-star'] as const;
+/**
+ * Characters of day markup parsed per frame: about 40 plan cards, more than any screen shows.
+ * A larger redraw draws the days nearest the reader first and the rest frame by frame.
+ */
+const DRAW_BUDGET = 40_000;
 
 function identityMemo<T>(compute: () => T): (key: readonly unknown[]) => T {
   let lastKey: readonly unknown[] | undefined;
@@ -77,7 +88,24 @@ export function createFeedView(deps: FeedDeps) {
   let wheel = false;
   let lastWheel = 0;
   let frame = 0;
-  let lastMarkup: { el: HTMLElement; text: string; version: number } | undefined;
+  /** The drawing on screen: its element, version, the inputs it was built from and its days. */
+  let drawn:
+    | {
+        el: HTMLElement;
+        version: number;
+        key: readonly unknown[];
+        text?: string | undefined;
+        days?: DrawnDay[] | undefined;
+        /** False while some days wait for a later frame. */
+        complete: boolean;
+      }
+    | undefined;
+  /** Section tops of the drawing `version`, read when layout was due anyway (frames, scrolls). */
+  let geometry: { el: HTMLElement; version: number; tops: number[] } | undefined;
+  /** A scroll position to restore on the next frame, once the new drawing is laid out. */
+  let pending: { anchor?: FeedAnchor; top?: number } | undefined;
+  let restoreFrame = 0;
+  let quietToken = 0;
 
   const feed = () => doc.getElementById('day-feed');
 
@@ -112,21 +140,58 @@ export function createFeedView(deps: FeedDeps) {
     return doc.body.dataset.theme === 'dark' || doc.documentElement.dataset.theme === 'dark';
   }
 
-  let markupInput: Parameters<typeof buildFeedMarkup>[0] | undefined;
-  const markupMemo = identityMemo(() => (markupInput ? buildFeedMarkup(markupInput).text : ''));
+  // Day sections are cached by what they are drawn from; the date index hands out the same
+  // piece lists while a list keeps its identity, and a changed record changes its day's pieces.
+  interface DayEntry {
+    parts: readonly unknown[];
+    text: string;
+  }
+  const dayCache = new Map<string, Map<DateKey, DayEntry>>();
+  const NONE: readonly Item[] = [];
 
+  function dayTexts(input: FeedInput, keys: readonly DateKey[]): string[] {
+    const prefix = input.headingPrefix ?? 'feed-heading-';
+    const previous = dayCache.get(prefix);
+    const next = new Map<DateKey, DayEntry>();
+    const undated = keys.includes(input.today) ? undatedFeedItems(input) : NONE;
+    const { rows } = input;
+    const texts = keys.map((key) => {
+      const pieces = input.onDate(input.paneItems, key);
+      const countsCompleted = pieces.length === 0 && !input.searching && input.pane === 'tasks';
+      const parts = [
+        pieces,
+        countsCompleted ? input.onDate(input.filteredItems, key) : NONE,
+        key === input.today ? undated : NONE,
+        input.today,
+        input.pane,
+        input.searching,
+        rows.categories,
+        rows.projects,
+        rows.colors,
+        rows.dark,
+      ];
+      const known = previous?.get(key);
+      const entry =
+        known && sameParts(known.parts, parts)
+          ? known
+          : { parts, text: feedDayMarkup(key, input, undated).text };
+      next.set(key, entry);
+      return entry.text;
+    });
+    dayCache.set(prefix, next);
+    return texts;
+  }
+
+  /** The feed's markup for the current pane (the pane preview calls it with its own prefix). */
   function feedMarkup(headingPrefix = 'feed-heading-'): string {
-    prepareInput(headingPrefix);
-    return markupText();
+    const input = prepareInput(headingPrefix);
+    if (input.pane === 'uncompleted') return buildFeedMarkup(input).text;
+    return dayTexts(input, keysBetween(input.from, input.to)).join('');
   }
 
   let markupKey: unknown[] = [];
 
-  function markupText(): string {
-    return markupMemo(markupKey);
-  }
-
-  function prepareInput(headingPrefix: string): NonNullable<typeof markupInput> {
+  function prepareInput(headingPrefix: string): FeedInput {
     const today = deps.today();
     const range = deps.loadRange();
     const from = state.feedFrom ?? today;
@@ -135,7 +200,7 @@ export function createFeedView(deps: FeedDeps) {
     const items = paneItems();
     const filtered = pane === 'tasks' ? filteredItems() : [];
     const isDark = dark();
-    markupInput = {
+    const input: FeedInput = {
       pane,
       from,
       to,
@@ -153,7 +218,7 @@ export function createFeedView(deps: FeedDeps) {
       },
       headingPrefix,
     };
-    // Scrolling redraws the feed often; the text only changes when one of these inputs does.
+    // Scrolling redraws the feed often; the drawing only changes when one of these inputs does.
     markupKey = [
       pane,
       from,
@@ -171,7 +236,7 @@ export function createFeedView(deps: FeedDeps) {
       isDark,
       headingPrefix,
     ];
-    return markupInput;
+    return input;
   }
 
   function sectionTop(section: HTMLElement, el: HTMLElement): number {
@@ -181,27 +246,85 @@ export function createFeedView(deps: FeedDeps) {
       : section.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
   }
 
-  function feedAnchor(): FeedAnchor | undefined {
-    const el = feed();
-    if (!el || dayList.length === 0) return undefined;
-    const offset = el.scrollTop;
-    const tops = dayList.map((s) => sectionTop(s, el));
+  /** Sets the programmatic flag until the frame after the latest request for it. */
+  function quiet(): void {
+    programmatic = true;
+    const token = ++quietToken;
+    win.requestAnimationFrame(() => {
+      if (token === quietToken) programmatic = false;
+    });
+  }
+
+  function anchorFrom(tops: readonly number[], offset: number): FeedAnchor | undefined {
     const index = anchorIndex(tops, offset + 2);
     const section = dayList[index];
     if (!section) return undefined;
     return { key: section.dataset.feedDay ?? '', offset: offset - (tops[index] ?? 0) };
   }
 
+  /** Reads the section tops; only call where the layout is due anyway. */
+  function measure(el: HTMLElement): number[] {
+    if (state.view !== 'calendar' || state.calendarOverview) {
+      geometry = undefined;
+      return dayList.map(() => 0);
+    }
+    const tops = dayList.map((s) => sectionTop(s, el));
+    geometry = el.offsetParent === null ? undefined : { el, version, tops };
+    return tops;
+  }
+
+  /** The reading position, read from the layout (a pending restore wins: it is where we are going). */
+  function feedAnchor(): FeedAnchor | undefined {
+    const el = feed();
+    if (!el || dayList.length === 0) return undefined;
+    if (pending?.anchor) return pending.anchor;
+    const offset = el.scrollTop;
+    return anchorFrom(measure(el), offset);
+  }
+
+  /**
+   * The reading position without asking for a layout: the section tops of the last frame and the
+   * offset the scroll handling last saw. Falls back to reading the layout when those are stale.
+   */
+  function knownAnchor(el: HTMLElement): FeedAnchor | undefined {
+    if (pending?.anchor) return pending.anchor;
+    if (geometry && geometry.el === el && geometry.version === version && dayList.length > 0)
+      return anchorFrom(geometry.tops, lastScrollTop);
+    return feedAnchor();
+  }
+
   function scrollToAnchor(anchor: FeedAnchor): void {
     const el = feed();
     if (!el) return;
+    pending = undefined;
     const section = dayList.find((s) => s.dataset.feedDay === anchor.key);
     if (!section) return;
-    programmatic = true;
     el.scrollTop = Math.max(0, sectionTop(section, el) + anchor.offset);
     lastScrollTop = el.scrollTop;
-    win.requestAnimationFrame(() => {
-      programmatic = false;
+    quiet();
+  }
+
+  /** Restores the position on the next frame, when the browser lays the new drawing out anyway. */
+  function restoreLater(target: { anchor?: FeedAnchor; top?: number }): void {
+    pending = target;
+    quiet();
+    requestGeometry();
+  }
+
+  function requestGeometry(): void {
+    if (restoreFrame) return;
+    restoreFrame = win.requestAnimationFrame(() => {
+      restoreFrame = 0;
+      const el = feed();
+      const target = pending;
+      pending = undefined;
+      if (!el) return;
+      if (target?.top !== undefined) {
+        el.scrollTop = target.top;
+        lastScrollTop = el.scrollTop;
+        quiet();
+      } else if (target?.anchor) scrollToAnchor(target.anchor);
+      measure(el);
     });
   }
 
@@ -219,79 +342,185 @@ export function createFeedView(deps: FeedDeps) {
     );
   }
 
+  function rememberFocus(el: HTMLElement) {
+    const active = doc.activeElement;
+    let pane: string | undefined;
+    let target: { name: string; value: string } | undefined;
+    if (active instanceof HTMLElement) {
+      if (active.matches('button[data-task-pane]')) pane = active.dataset.taskPane;
+      else if (el.contains(active)) {
+        for (const name of FOCUS_ATTRIBUTES) {
+          const value = active.getAttribute(name);
+          if (value !== null) {
+            target = { name, value };
+            break;
+          }
+        }
+      }
+    }
+    return { active, pane, target };
+  }
+
+  /**
+   * Brings the drawing up to date and reports the earliest day it changed ('' for a whole
+   * redraw, undefined when nothing changed).
+   */
+  /**
+   * The days to build now: every day whose drawing can be kept, and of the others those nearest
+   * the reading position (first the ones from it onwards, then the ones before it, nearest first)
+   * up to a budget of markup; the rest follow on later frames.
+   */
+  function chooseDays(next: readonly DayText[], current: readonly DrawnDay[], near: DateKey | undefined) {
+    const kept = new Map(current.map((d) => [d.key, d.text]));
+    const fresh = next.filter((d) => kept.get(d.key) !== d.text);
+    const center = near ?? next[0]?.key ?? '';
+    const after = fresh.filter((d) => d.key >= center);
+    const before = fresh.filter((d) => d.key < center).reverse();
+    const chosen = new Set<DateKey>();
+    let spent = 0;
+    for (const day of [...after, ...before]) {
+      if (chosen.size > 0 && spent + day.text.length > DRAW_BUDGET) break;
+      chosen.add(day.key);
+      spent += day.text.length;
+    }
+    const now = next.filter((d) => kept.get(d.key) === d.text || chosen.has(d.key));
+    return { now, complete: now.length === next.length };
+  }
+
+  function draw(el: HTMLElement, beforeChange: () => DateKey | undefined): DateKey | undefined {
+    const input = prepareInput('feed-heading-');
+    const key = markupKey;
+    const current = drawn?.el === el && el.dataset.version === String(drawn.version) ? drawn : undefined;
+    // An unchanged drawing is left in place: the reading position and any row decoration stay.
+    if (current?.complete && sameParts(current.key, key)) return undefined;
+    let earliest: DateKey | undefined = '';
+    let days: DrawnDay[] | undefined;
+    let text: string | undefined;
+    let complete = true;
+    if (input.pane === 'uncompleted') {
+      text = buildFeedMarkup(input).text;
+      if (current?.text === text) earliest = undefined;
+      else {
+        beforeChange();
+        el.innerHTML = text;
+      }
+    } else {
+      const keys = keysBetween(input.from, input.to);
+      const texts = dayTexts(input, keys);
+      const next = keys.map((k, i) => ({ key: k, text: texts[i] ?? '' }));
+      const old = current?.days;
+      if (
+        current?.complete &&
+        old &&
+        old.length === next.length &&
+        old.every((d, i) => d.key === next[i]?.key && d.text === next[i]?.text)
+      ) {
+        drawn = { ...current, key };
+        return undefined;
+      }
+      const near = beforeChange();
+      const chosen = chooseDays(next, old ?? [], near);
+      complete = chosen.complete;
+      let patched = old ? patchDays(el, old, chosen.now) : undefined;
+      if (!patched) {
+        el.replaceChildren();
+        patched = patchDays(el, [], chosen.now);
+      }
+      if (patched) {
+        days = patched.days;
+        if (old) earliest = patched.earliest;
+      } else {
+        el.innerHTML = texts.join('');
+        days = undefined;
+        complete = true;
+      }
+    }
+    if (earliest === undefined && current) {
+      drawn = { ...current, key };
+      return undefined;
+    }
+    version++;
+    el.dataset.version = String(version);
+    drawn = { el, version, key, text, days, complete };
+    dayList = days
+      ? days.map((d) => d.node as HTMLElement)
+      : [...el.querySelectorAll<HTMLElement>('section[data-feed-day]')];
+    if (!complete) requestFill();
+    return earliest;
+  }
+
+  let fillFrame = 0;
+
+  /** Draws the days left out of a large redraw, a budget per frame, keeping the reading position. */
+  function requestFill(): void {
+    if (fillFrame) return;
+    fillFrame = win.requestAnimationFrame(() => {
+      fillFrame = 0;
+      const el = feed();
+      if (!el || !drawn || drawn.el !== el || drawn.complete || state.loading || state.calendarOverview)
+        return;
+      // At the start of a frame the layout is clean, so reading the position costs nothing.
+      const anchor = feedAnchor();
+      const earliest = draw(el, () => anchor?.key);
+      if (anchor && earliest !== undefined && earliest <= anchor.key) scrollToAnchor(anchor);
+      else if (earliest !== undefined) quiet();
+      requestGeometry();
+      deps.afterRender?.();
+    });
+  }
+
   function renderFeed(): void {
     deps.beforeRender?.();
     if (state.calendarOverview) return;
     const el = feed();
     if (!el) return;
     ensureFeedRange(state, state.date);
-    const anchor: FeedAnchor | undefined =
-      state.feedFocus !== undefined ? { key: state.feedFocus, offset: 0 } : feedAnchor();
+    const focusKey = state.feedFocus;
+    const focus = rememberFocus(el);
 
-    const active = doc.activeElement;
-    let focusPane: string | undefined;
-    let focusTarget: { name: string; value: string } | undefined;
-    if (active instanceof HTMLElement) {
-      if (active.matches('button[data-task-pane]')) focusPane = active.dataset.taskPane;
-      else if (el.contains(active)) {
-        for (const name of FOCUS_ATTRIBUTES) {
-          const value = active.getAttribute(name);
-          if (value !== null) {
-            focusTarget = { name, value };
-            break;
-          }
-        }
-      }
-    }
-
-    programmatic = true;
     if (state.loading) {
+      quiet();
       el.innerHTML = '<p class="quiet-empty feed-loading">Loading your plans…</p>';
-      lastMarkup = undefined;
+      drawn = undefined;
+      geometry = undefined;
       dayList = [];
       deps.calendar()?.requestMeasure();
-      programmatic = false;
       return;
     }
 
-    const text = feedMarkup();
-    // An unchanged drawing is left in place: the reading position and any row decoration stay.
-    const unchanged =
-      lastMarkup?.el === el && lastMarkup.text === text && el.dataset.version === String(lastMarkup.version);
-    if (!unchanged) {
-      el.innerHTML = text;
-      version++;
-      el.dataset.version = String(version);
-      lastMarkup = { el, text, version };
-      dayList = [...el.querySelectorAll<HTMLElement>('section[data-feed-day]')];
-    }
+    // Where the reader is, taken only when the drawing is about to change, and from the last
+    // frame's layout: reading it now would force a layout of everything this pass has changed.
+    let anchor: FeedAnchor | undefined = focusKey !== undefined ? { key: focusKey, offset: 0 } : undefined;
+    const earliest = draw(el, () => {
+      if (focusKey === undefined) anchor = drawn?.el === el ? knownAnchor(el) : feedAnchor();
+      return anchor?.key;
+    });
     el.dataset.pane = state.taskPane;
     updatePaneLabels();
     deps.calendar()?.requestMeasure();
 
-    if (state.taskPane === 'uncompleted' && state.feedFocus !== undefined) el.scrollTop = 0;
-    else if (anchor && (!unchanged || state.feedFocus !== undefined)) {
-      const section = dayList.find((s) => s.dataset.feedDay === anchor.key);
-      if (section) el.scrollTop = Math.max(0, sectionTop(section, el) + anchor.offset);
+    if (state.taskPane === 'uncompleted' && focusKey !== undefined) restoreLater({ top: 0 });
+    else if (anchor && (focusKey !== undefined || (earliest !== undefined && earliest <= anchor.key)))
+      restoreLater({ anchor });
+    else if (earliest !== undefined) {
+      quiet();
+      requestGeometry();
     }
 
-    if (!unchanged && focusTarget) {
-      const again = [...el.querySelectorAll<HTMLElement>(`[${focusTarget.name}]`)].find(
-        (candidate) => candidate.getAttribute(focusTarget?.name ?? '') === focusTarget?.value,
+    const { active, pane, target } = focus;
+    if (target && active instanceof HTMLElement && !active.isConnected) {
+      const again = [...el.querySelectorAll<HTMLElement>(`[${target.name}]`)].find(
+        (candidate) => candidate.getAttribute(target.name) === target.value,
       );
       (again ?? el).focus({ preventScroll: true });
     }
-    if (focusPane) {
+    if (pane) {
       doc
-        .querySelector<HTMLElement>(`#task-pane-nav [data-task-pane="${focusPane}"]`)
+        .querySelector<HTMLElement>(`#task-pane-nav [data-task-pane="${pane}"]`)
         ?.focus({ preventScroll: true });
     }
 
     state.feedFocus = undefined;
-    lastScrollTop = el.scrollTop;
-    win.requestAnimationFrame(() => {
-      programmatic = false;
-    });
     deps.updatePlaceholder?.();
     deps.afterRender?.();
   }
@@ -303,51 +532,21 @@ export function createFeedView(deps: FeedDeps) {
   function extendFeed(direction: number): void {
     if (!state.feedFrom || !state.feedTo) return;
     performance.mark('feed-extend-start');
-    const el = feed();
+    // Runs in the scroll follow-up's frame: the layout read here is the one the frame needs.
     const anchor = feedAnchor();
-    const before = { from: state.feedFrom, to: state.feedTo };
-    const next = extendedFeedRange(before, direction);
+    const next = extendedFeedRange({ from: state.feedFrom, to: state.feedTo }, direction);
     state.feedFrom = next.from;
     state.feedTo = next.to;
-    const appended = !!el && appendDays(el, before, direction);
-    if (!appended) renderFeed();
-    // Days added below the reading position move nothing above it; only a redraw, days added
-    // above or days dropped from the top need the anchor put back (which forces a layout).
-    const above = direction < 0 || next.from !== before.from;
-    if (anchor && (!appended || above)) scrollToAnchor(anchor);
+    renderFeed();
     performance.measure('feed-extend', 'feed-extend-start');
-    reloadQuietly();
-  }
-
-  /**
-   * Adds the new week's sections and drops the ones that left the range, leaving every other
-   * day's nodes in place: the browser then lays out one week instead of the whole feed. Falls
-   * back (false) when the feed on screen is not the last full drawing.
-   */
-  function appendDays(el: HTMLElement, before: { from: DateKey; to: DateKey }, direction: number): boolean {
-    if (state.loading || state.calendarOverview || state.taskPane === 'uncompleted') return false;
-    if (lastMarkup?.el !== el || el.dataset.version !== String(lastMarkup.version)) return false;
-    const { from, to } = { from: state.feedFrom ?? '', to: state.feedTo ?? '' };
-    const input = prepareInput('feed-heading-');
-    const added = keysBetween(from, to).filter((key) => key < before.from || key > before.to);
-    programmatic = true;
-    for (const section of dayList) {
-      const key = section.dataset.feedDay ?? '';
-      if (key < from || key > to) section.remove();
+    // Days added or dropped above the reading position move it: put it back within this frame
+    // (before it is painted), which lays out the new week.
+    if (anchor && pending?.anchor) {
+      performance.mark('feed-extend-anchor-start');
+      scrollToAnchor(anchor);
+      performance.measure('feed-extend-anchor', 'feed-extend-anchor-start');
     }
-    const template = doc.createElement('template');
-    template.innerHTML = feedDaysMarkup(input, added).text;
-    if (direction < 0) el.prepend(template.content);
-    else el.append(template.content);
-    version++;
-    el.dataset.version = String(version);
-    lastMarkup = { el, text: markupText(), version };
-    dayList = [...el.querySelectorAll<HTMLElement>('section[data-feed-day]')];
-    deps.calendar()?.requestMeasure();
-    win.requestAnimationFrame(() => {
-      programmatic = false;
-    });
-    return true;
+    reloadQuietly();
   }
 
   function followFeedScroll(): void {
@@ -368,6 +567,8 @@ export function createFeedView(deps: FeedDeps) {
       const after = deps.loadRange();
       if (after.from < before.from || after.to > before.to) reloadQuietly();
     }
+    // Days still being drawn would make either end look nearer than it is.
+    if (drawn && !drawn.complete) return;
     if (el.scrollTop < EDGE_PX) extendFeed(-1);
     else if (el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX) extendFeed(1);
   }
@@ -485,9 +686,19 @@ export function createFeedView(deps: FeedDeps) {
         if (!event.repeat) beginGesture(target, target.scrollTop);
         openUserScroll(target);
       });
-      el.addEventListener('toggle', () => deps.calendar()?.requestMeasure(), true);
+      el.addEventListener(
+        'toggle',
+        () => {
+          deps.calendar()?.requestMeasure();
+          requestGeometry();
+        },
+        true,
+      );
       if (typeof ResizeObserver !== 'undefined') {
-        new ResizeObserver(() => deps.calendar()?.requestMeasure()).observe(el);
+        new ResizeObserver(() => {
+          deps.calendar()?.requestMeasure();
+          requestGeometry();
+        }).observe(el);
       }
     }
   }
@@ -551,3 +762,93 @@ export function createFeedView(deps: FeedDeps) {
 }
 
 export type FeedView = ReturnType<typeof createFeedView>;
+
+// --- Patching the feed one day section at a time ------------------------------------------
+// A day whose markup is unchanged keeps its node (and with it focus, row decorations and the
+// browser's layout of it); only changed, new and dropped days touch the document.
+
+export interface DrawnDay {
+  key: DateKey;
+  text: string;
+  node: Element;
+}
+
+export interface DayText {
+  key: DateKey;
+  text: string;
+}
+
+export interface PatchResult {
+  days: DrawnDay[];
+  /** The earliest day that was replaced, added or removed; absent when nothing changed. */
+  earliest: DateKey | undefined;
+}
+
+/** Equal when every part is identical; arrays count as equal when their elements are. */
+export function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
+}
+
+/**
+ * Makes `el`'s children the sections of `next`, in order, reusing the nodes of `previous` whose
+ * text is unchanged. `previous` must describe exactly what `el` holds (pass [] after emptying it).
+ * Returns undefined when a day's text is not exactly one element, so the caller can redraw whole.
+ */
+export function patchDays(
+  el: Element,
+  previous: readonly DrawnDay[],
+  next: readonly DayText[],
+): PatchResult | undefined {
+  const old = new Map(previous.map((day) => [day.key, day]));
+  const fresh: number[] = [];
+  const days: (DrawnDay | undefined)[] = next.map((day, i) => {
+    const known = old.get(day.key);
+    if (known && known.text === day.text && known.node.parentNode === el) return known;
+    fresh.push(i);
+    return undefined;
+  });
+  let built: Element[] = [];
+  if (fresh.length > 0) {
+    const template = el.ownerDocument.createElement('template');
+    template.innerHTML = fresh.map((i) => next[i]?.text ?? '').join('');
+    built = [...template.content.children];
+    if (built.length !== fresh.length || template.content.childNodes.length !== fresh.length)
+      return undefined;
+  }
+  let earliest: DateKey | undefined;
+  const note = (key: DateKey) => {
+    if (earliest === undefined || key < earliest) earliest = key;
+  };
+  fresh.forEach((i, n) => {
+    const day = next[i] as DayText;
+    days[i] = { key: day.key, text: day.text, node: built[n] as Element };
+    note(day.key);
+  });
+  const kept = new Set<Element>();
+  for (const day of days) if (day) kept.add(day.node);
+  for (const day of previous) {
+    if (kept.has(day.node)) continue;
+    day.node.remove();
+    note(day.key);
+  }
+  const placed = days as DrawnDay[];
+  let ref: ChildNode | null = el.firstChild;
+  for (const day of placed) {
+    if (day.node === ref) ref = ref.nextSibling;
+    else el.insertBefore(day.node, ref);
+  }
+  while (ref) {
+    const after: ChildNode | null = ref.nextSibling;
+    ref.remove();
+    ref = after;
+  }
+  return { days: placed, earliest };
+}
