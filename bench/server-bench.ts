@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, type IncomingHttpHeaders, request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
@@ -92,27 +93,77 @@ interface Answer {
   headers: IncomingHttpHeaders;
 }
 
-/** A keep-alive HTTP/1.1 client on one socket, like a page talking to its server. */
+/**
+ * A keep-alive HTTP/1.1 client on one socket, like a page talking to its server. It writes each
+ * request by hand and reads answers by their Content-Length, so the figures are the server's and
+ * not a general-purpose client's bookkeeping.
+ */
 function client(port: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const call = (method: string, path: string, headers: Record<string, string>, body?: string) =>
-    new Promise<Answer>((resolve, reject) => {
-      const outgoing = request({ host: '127.0.0.1', port, method, path, headers, agent }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            headers: response.headers,
-          }),
-        );
-        response.on('error', reject);
-      });
-      outgoing.on('error', reject);
-      outgoing.end(body);
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.setNoDelay(true);
+  const ready = new Promise<void>((done, fail) => {
+    socket.once('connect', done);
+    socket.once('error', fail);
+  });
+  // Chunks are kept until a whole answer is in: concatenating on every chunk would copy a
+  // multi-megabyte workspace answer over and over.
+  let chunks: Buffer[] = [];
+  let received = 0;
+  let buffer: Buffer = Buffer.alloc(0);
+  let waiting: { resolve: (answer: Answer) => void; reject: (error: Error) => void } | undefined;
+
+  let needed = 0;
+  function parseAnswer(): void {
+    if (received < needed) return;
+    if (chunks.length > 1 || chunks[0] !== buffer) buffer = Buffer.concat(chunks, received);
+    chunks = [buffer];
+    const end = buffer.indexOf('\r\n\r\n');
+    if (end < 0 || !waiting) return;
+    const head = buffer.subarray(0, end).toString('latin1').split('\r\n');
+    const status = Number(head[0]?.split(' ')[1] ?? 0);
+    const headers: IncomingHttpHeaders = {};
+    for (const line of head.slice(1)) {
+      const colon = line.indexOf(':');
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (name === 'set-cookie') headers['set-cookie'] = [...(headers['set-cookie'] ?? []), value];
+      else headers[name] = value;
+    }
+    const length = Number(headers['content-length'] ?? 0);
+    if (buffer.length < end + 4 + length) {
+      needed = end + 4 + length;
+      return;
+    }
+    const body = buffer.subarray(end + 4, end + 4 + length);
+    buffer = buffer.subarray(end + 4 + length);
+    chunks = buffer.length ? [buffer] : [];
+    received = buffer.length;
+    needed = 0;
+    const current = waiting;
+    waiting = undefined;
+    current.resolve({ status, body: Buffer.from(body), headers });
+  }
+
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    received += chunk.length;
+    parseAnswer();
+  });
+  socket.on('error', (error) => waiting?.reject(error));
+
+  const call = async (method: string, path: string, headers: Record<string, string>, body?: string) => {
+    await ready;
+    const payload = body === undefined ? '' : body;
+    let text = `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`;
+    for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+    if (body !== undefined) text += `content-length: ${Buffer.byteLength(payload)}\r\n`;
+    const answer = new Promise<Answer>((resolve, reject) => {
+      waiting = { resolve, reject };
     });
-  return { call, close: () => agent.destroy() };
+    socket.write(`${text}\r\n${payload}`);
+    return answer;
+  };
+  return { call, close: () => socket.destroy() };
 }
 
 interface Running {
