@@ -200,7 +200,6 @@ function start(): void {
     onCompleted: (id) => editing?.onCompleted(id),
   });
   slots.beforeRender = () => completion.beforeRender();
-  slots.afterRender = () => completion.refresh();
   const itemChanges = createItemChanges({
     state,
     doc,
