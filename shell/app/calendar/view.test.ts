@@ -4,7 +4,8 @@ import { createItemLists } from '../core/items';
 import { type Item, normalizePreferences } from '../core/records';
 import { createViewState, type ViewState } from '../core/state';
 import { createViewOps } from '../core/view-ops';
-import { createFeedView, patchDays, sameParts } from '../feed/view';
+import { joinDayParts } from '../feed/markup';
+import { appendPending, createFeedView, patchDays, planDay, sameParts } from '../feed/view';
 import { dateKey, parseDateKey } from '../scheduling/dates';
 import { loadRange } from '../scheduling/range';
 import { createCalendarView } from './view';
@@ -328,5 +329,61 @@ describe('patchDays', () => {
     [[1], [1, 2], false],
   ])('sameParts(%j, %j) is %s', (a, b, same) => {
     expect(sameParts(a, b)).toBe(same);
+  });
+});
+
+describe('drawing a large day a few cards at a time', () => {
+  const card = (n: number) => `<article data-n="${n}">card ${n}</article>`;
+  const day = (dated: number, undated: number) => ({
+    open: '<section data-feed-day="2026-03-10">\n<header>Today</header>\n',
+    cards:
+      dated > 0
+        ? Array.from({ length: dated }, (_, i) => card(i))
+        : ['<p class="feed-day-empty">Nothing</p>'],
+    undatedOpen: undated > 0 ? '<section class="undated-tasks"><h3>Without a date</h3>' : '',
+    undatedCards: Array.from({ length: undated }, (_, i) => card(1000 + i)),
+    undatedClose: undated > 0 ? '</section>' : '',
+    close: '\n</section>',
+  });
+
+  it.each([
+    ['dated cards only', 70, 0, 24],
+    ['a few dated cards and a long undated block', 3, 130, 24],
+    ['dated cards cut before the undated block', 40, 45, 10],
+    ['the budget ends exactly at the last dated card', 24, 30, 24],
+    ['an empty day with undated cards', 0, 50, 1],
+    ['a budget below one card still draws one', 10, 0, 0],
+  ])('%s ends as the whole day once every piece is in', (_name, dated, undated, allow) => {
+    const parts = day(dated, undated);
+    const text = joinDayParts(parts);
+    const planned = planDay(parts, text, allow);
+    expect(planned.day.first).toBeDefined();
+    expect(planned.cards).toBe(Math.max(1, allow));
+    const el = document.createElement('div');
+    const drawn = patchDays(el, [], [{ key: '2026-03-10', text, ...planned.day }])?.days ?? [];
+    const first = drawn[0];
+    if (!first) throw new Error('nothing drawn');
+    expect(el.querySelectorAll('article, p').length).toBe(Math.max(1, allow));
+    // Two cards per step: every piece goes in, in order, whatever the budget.
+    while (first.pending?.length) appendPending(first, 2);
+    const whole = document.createElement('div');
+    whole.innerHTML = text;
+    expect(el.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('draws a day that fits the budget whole', () => {
+    const parts = day(5, 5);
+    expect(planDay(parts, joinDayParts(parts), 10)).toEqual({ day: {}, cards: 10 });
+  });
+
+  it('stops adding pieces when the budget is spent', () => {
+    const parts = day(100, 0);
+    const text = joinDayParts(parts);
+    const el = document.createElement('div');
+    const [drawn] = patchDays(el, [], [{ key: 'd', text, ...planDay(parts, text, 20).day }])?.days ?? [];
+    if (!drawn) throw new Error('nothing drawn');
+    expect(appendPending(drawn, 30)).toBeLessThanOrEqual(0);
+    expect(el.querySelectorAll('article').length).toBe(60);
+    expect(drawn.pending?.length).toBeGreaterThan(0);
   });
 });

@@ -91,6 +91,10 @@ function identityMemo<T>(compute: () => T): (key: readonly unknown[]) => T {
   };
 }
 
+function setStyleProperty(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+}
+
 export function createCalendarView(deps: CalendarDeps) {
   const { state, doc, win } = deps;
   const $ = (id: string) => doc.getElementById(id);
@@ -565,8 +569,9 @@ export function createCalendarView(deps: CalendarDeps) {
     const strip = $('calendar-compact-week');
     if (!body || !content || !strip) return;
     const expanded = content.scrollHeight;
-    body.style.setProperty('--calendar-expanded-height', `${expanded}px`);
-    body.style.setProperty('--calendar-compact-height', `${strip.scrollHeight}px`);
+    // Writing an unchanged value still restyles the whole calendar; write only what moved.
+    setStyleProperty(body, '--calendar-expanded-height', `${expanded}px`);
+    setStyleProperty(body, '--calendar-compact-height', `${strip.scrollHeight}px`);
     if (state.calendarCollapsed || state.calendarExpandedByUser) return;
     const feedHeight = deps.feed()?.visibleHeight() ?? 0;
     if (feedHeight <= 0) return;

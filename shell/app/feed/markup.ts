@@ -1,7 +1,7 @@
 // Markup of the day feed for one pane, from explicit inputs. The per-date lookup comes in as a
 // function so the date index built once per list identity is shared with the calendar.
 
-import { html, type Markup } from '../core/html';
+import { html, Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../core/records';
 import { planCardMarkup, type RowContext } from './rows';
@@ -38,13 +38,28 @@ export interface FeedInput {
 export const BACKLOG_INTRO =
   'Unfinished tasks stay here until you complete them. Pick a day when you’re ready.';
 
-/** One day's section; `undated` is listed only when the day is today. */
-export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly Item[]): Markup {
+/**
+ * One day's section in pieces, so a large day can be drawn a few cards at a time: the section's
+ * opening with its heading, the day's cards (or its empty-day text), the undated block's opening,
+ * its cards and closing (both empty without undated cards), and the section's closing. Joined in
+ * this order they are exactly `feedDayMarkup`.
+ */
+export interface FeedDayParts {
+  open: string;
+  cards: string[];
+  undatedOpen: string;
+  undatedCards: string[];
+  undatedClose: string;
+  close: string;
+}
+
+/** The pieces of one day's section; `undated` is listed only when the day is today. */
+export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly Item[]): FeedDayParts {
   const prefix = input.headingPrefix ?? 'feed-heading-';
   const isToday = key === input.today;
   const items = orderFeedDay(input.onDate(input.paneItems, key), input.compareTasks);
-  let body: Markup;
-  if (items.length > 0) body = html`${items.map((item) => planCardMarkup(item, input.rows))}`;
+  let cards: string[];
+  if (items.length > 0) cards = items.map((item) => planCardMarkup(item, input.rows).text);
   else {
     let completedCount = 0;
     if (!input.searching && input.pane === 'tasks') {
@@ -52,18 +67,38 @@ export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly 
         if (item.completed === true) completedCount++;
     }
     const text = emptyDayText({ searching: input.searching, pane: input.pane, completedCount });
-    body = html`<p class="feed-day-empty">${text}</p>`;
+    cards = [html`<p class="feed-day-empty">${text}</p>`.text];
   }
-  const undatedBlock =
-    isToday && undated.length > 0
-      ? html`<section class="undated-tasks" aria-label="Tasks without a date"><h3>Without a date <span class="undated-count">${undated.length}</span></h3>${undated.map(
-          (item) => planCardMarkup(item, input.rows, true),
-        )}</section>`
-      : '';
-  return html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}">
+  const withUndated = isToday && undated.length > 0;
+  return {
+    open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}">
 <header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
-${body}${undatedBlock}
-</section>`;
+`.text,
+    cards,
+    undatedOpen: withUndated
+      ? html`<section class="undated-tasks" aria-label="Tasks without a date"><h3>Without a date <span class="undated-count">${undated.length}</span></h3>`
+          .text
+      : '',
+    undatedCards: withUndated ? undated.map((item) => planCardMarkup(item, input.rows, true).text) : [],
+    undatedClose: withUndated ? '</section>' : '',
+    close: '\n</section>',
+  };
+}
+
+export function joinDayParts(parts: FeedDayParts): string {
+  return (
+    parts.open +
+    parts.cards.join('') +
+    parts.undatedOpen +
+    parts.undatedCards.join('') +
+    parts.undatedClose +
+    parts.close
+  );
+}
+
+/** One day's section; `undated` is listed only when the day is today. */
+export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly Item[]): Markup {
+  return new Markup(joinDayParts(feedDayParts(key, input, undated)));
 }
 
 function backlogMarkup(input: FeedInput): Markup {

@@ -13,8 +13,10 @@ import { compareTasks } from '../scheduling/ordering';
 import { itemsOnDate } from '../scheduling/pieces';
 import {
   feedMarkup as buildFeedMarkup,
+  type FeedDayParts,
   type FeedInput,
-  feedDayMarkup,
+  feedDayParts,
+  joinDayParts,
   type Pane,
   undatedFeedItems,
 } from './markup';
@@ -58,10 +60,14 @@ const COLLAPSE_AFTER_PX = 12;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 const FOCUS_ATTRIBUTES = ['data-complete', 'data-edit', 'data-star'] as const;
 /**
- * Characters of day markup parsed per frame: about 40 plan cards, more than any screen shows.
- * A larger redraw draws the days nearest the reader first and the rest frame by frame.
+ * Cards drawn in the frame of a redraw, from the reading position on: more than a screen shows.
+ * A larger redraw draws the cards nearest the reader first and the rest frame by frame.
  */
-const DRAW_BUDGET = 40_000;
+const FIRST_CARDS = 24;
+/** Cards added in each later frame. */
+const FILL_CARDS = 60;
+/** Cards per appended piece of a day that is drawn a little at a time. */
+const CHUNK_CARDS = 20;
 
 function identityMemo<T>(compute: () => T): (key: readonly unknown[]) => T {
   let lastKey: readonly unknown[] | undefined;
@@ -142,20 +148,23 @@ export function createFeedView(deps: FeedDeps) {
 
   // Day sections are cached by what they are drawn from; the date index hands out the same
   // piece lists while a list keeps its identity, and a changed record changes its day's pieces.
-  interface DayEntry {
-    parts: readonly unknown[];
-    text: string;
-  }
+  // A day's markup is built only when it is about to be drawn (or compared with a drawn one).
   const dayCache = new Map<string, Map<DateKey, DayEntry>>();
   const NONE: readonly Item[] = [];
+  let undatedSource: FeedInput | undefined;
+  const undatedMemo = identityMemo(() => (undatedSource ? undatedFeedItems(undatedSource) : []));
 
-  function dayTexts(input: FeedInput, keys: readonly DateKey[]): string[] {
+  function dayEntries(input: FeedInput, keys: readonly DateKey[]): DayEntry[] {
     const prefix = input.headingPrefix ?? 'feed-heading-';
     const previous = dayCache.get(prefix);
     const next = new Map<DateKey, DayEntry>();
-    const undated = keys.includes(input.today) ? undatedFeedItems(input) : NONE;
+    undatedSource = input;
+    const undated = keys.includes(input.today)
+      ? undatedMemo([input.paneItems, input.compareTasks, input.rows.categories])
+      : NONE;
+    undatedSource = undefined;
     const { rows } = input;
-    const texts = keys.map((key) => {
+    const entries = keys.map((key) => {
       const pieces = input.onDate(input.paneItems, key);
       const countsCompleted = pieces.length === 0 && !input.searching && input.pane === 'tasks';
       const parts = [
@@ -171,22 +180,22 @@ export function createFeedView(deps: FeedDeps) {
         rows.dark,
       ];
       const known = previous?.get(key);
-      const entry =
+      const entry: DayEntry =
         known && sameParts(known.parts, parts)
           ? known
-          : { parts, text: feedDayMarkup(key, input, undated).text };
+          : { parts, build: () => feedDayParts(key, input, undated) };
       next.set(key, entry);
-      return entry.text;
+      return entry;
     });
     dayCache.set(prefix, next);
-    return texts;
+    return entries;
   }
 
   /** The feed's markup for the current pane (the pane preview calls it with its own prefix). */
   function feedMarkup(headingPrefix = 'feed-heading-'): string {
     const input = prepareInput(headingPrefix);
     if (input.pane === 'uncompleted') return buildFeedMarkup(input).text;
-    return dayTexts(input, keysBetween(input.from, input.to)).join('');
+    return dayEntries(input, keysBetween(input.from, input.to)).map(entryText).join('');
   }
 
   let markupKey: unknown[] = [];
@@ -362,32 +371,17 @@ export function createFeedView(deps: FeedDeps) {
   }
 
   /**
-   * Brings the drawing up to date and reports the earliest day it changed ('' for a whole
-   * redraw, undefined when nothing changed).
+   * Brings the drawing up to date within a budget of cards and reports the earliest day it
+   * changed ('' for a whole redraw, undefined when nothing changed). Days whose drawing can be
+   * kept stay; of the others, those nearest the reading position (first the ones from it
+   * onwards, then the ones before it, nearest first) are drawn, a large day only in part; the
+   * rest follow on later frames.
    */
-  /**
-   * The days to build now: every day whose drawing can be kept, and of the others those nearest
-   * the reading position (first the ones from it onwards, then the ones before it, nearest first)
-   * up to a budget of markup; the rest follow on later frames.
-   */
-  function chooseDays(next: readonly DayText[], current: readonly DrawnDay[], near: DateKey | undefined) {
-    const kept = new Map(current.map((d) => [d.key, d.text]));
-    const fresh = next.filter((d) => kept.get(d.key) !== d.text);
-    const center = near ?? next[0]?.key ?? '';
-    const after = fresh.filter((d) => d.key >= center);
-    const before = fresh.filter((d) => d.key < center).reverse();
-    const chosen = new Set<DateKey>();
-    let spent = 0;
-    for (const day of [...after, ...before]) {
-      if (chosen.size > 0 && spent + day.text.length > DRAW_BUDGET) break;
-      chosen.add(day.key);
-      spent += day.text.length;
-    }
-    const now = next.filter((d) => kept.get(d.key) === d.text || chosen.has(d.key));
-    return { now, complete: now.length === next.length };
-  }
-
-  function draw(el: HTMLElement, beforeChange: () => DateKey | undefined): DateKey | undefined {
+  function draw(
+    el: HTMLElement,
+    beforeChange: () => DateKey | undefined,
+    budget = FIRST_CARDS,
+  ): DateKey | undefined {
     const input = prepareInput('feed-heading-');
     const key = markupKey;
     const current = drawn?.el === el && el.dataset.version === String(drawn.version) ? drawn : undefined;
@@ -406,34 +400,76 @@ export function createFeedView(deps: FeedDeps) {
       }
     } else {
       const keys = keysBetween(input.from, input.to);
-      const texts = dayTexts(input, keys);
-      const next = keys.map((k, i) => ({ key: k, text: texts[i] ?? '' }));
-      const old = current?.days;
+      const entries = dayEntries(input, keys);
+      const old = current?.days ?? [];
+      const byKey = new Map(old.map((d) => [d.key, d]));
+      // A drawn day stays when it was drawn from the same entry, or its markup came out the same.
+      const kept = keys.map((k, i) => {
+        const day = byKey.get(k);
+        const entry = entries[i] as DayEntry;
+        if (!day) return undefined;
+        if (day.source === entry) return day;
+        if (day.text === entryText(entry)) {
+          day.source = entry;
+          return day;
+        }
+        return undefined;
+      });
       if (
-        current?.complete &&
-        old &&
-        old.length === next.length &&
-        old.every((d, i) => d.key === next[i]?.key && d.text === next[i]?.text)
+        current &&
+        old.length === keys.length &&
+        kept.every((d, i) => d !== undefined && d === old[i] && !d.pending?.length)
       ) {
-        drawn = { ...current, key };
+        drawn = { ...current, key, complete: true };
         return undefined;
       }
       const near = beforeChange();
-      const chosen = chooseDays(next, old ?? [], near);
-      complete = chosen.complete;
-      let patched = old ? patchDays(el, old, chosen.now) : undefined;
+      const center = near ?? keys[0] ?? '';
+      const order = keys.map((_, i) => i);
+      const after = order.filter((i) => (keys[i] as DateKey) >= center);
+      const before = order.filter((i) => (keys[i] as DateKey) < center).reverse();
+      let left = budget;
+      const chosen = new Map<number, DayText>();
+      const topUp: { day: DrawnDay; allow: number }[] = [];
+      for (const i of [...after, ...before]) {
+        if (left <= 0) break;
+        const day = kept[i];
+        if (day) {
+          if (day.pending?.length) {
+            topUp.push({ day, allow: left });
+            left -= Math.min(left, pendingCards(day));
+          }
+          continue;
+        }
+        const entry = entries[i] as DayEntry;
+        const planned = planDay(entryLayout(entry), entryText(entry), left);
+        chosen.set(i, { key: keys[i] as DateKey, text: entryText(entry), ...planned.day, source: entry });
+        left -= planned.cards;
+      }
+      const now: DayText[] = [];
+      keys.forEach((k, i) => {
+        const day = kept[i];
+        const fresh = chosen.get(i);
+        if (day) now.push({ key: k, text: day.text, source: day.source });
+        else if (fresh) now.push(fresh);
+      });
+      let patched = patchDays(el, old, now);
       if (!patched) {
         el.replaceChildren();
-        patched = patchDays(el, [], chosen.now);
+        patched = patchDays(el, [], now);
       }
       if (patched) {
         days = patched.days;
-        if (old) earliest = patched.earliest;
+        if (current) earliest = patched.earliest;
+        for (const { day, allow } of topUp) {
+          appendPending(day, allow);
+          if (earliest === undefined || day.key < earliest) earliest = day.key;
+        }
       } else {
-        el.innerHTML = texts.join('');
+        el.innerHTML = entries.map(entryText).join('');
         days = undefined;
-        complete = true;
       }
+      complete = !days || (days.length === keys.length && days.every((d) => !d.pending?.length));
     }
     if (earliest === undefined && current) {
       drawn = { ...current, key };
@@ -461,7 +497,7 @@ export function createFeedView(deps: FeedDeps) {
         return;
       // At the start of a frame the layout is clean, so reading the position costs nothing.
       const anchor = feedAnchor();
-      const earliest = draw(el, () => anchor?.key);
+      const earliest = draw(el, () => anchor?.key, FILL_CARDS);
       if (anchor && earliest !== undefined && earliest <= anchor.key) scrollToAnchor(anchor);
       else if (earliest !== undefined) quiet();
       requestGeometry();
@@ -767,15 +803,127 @@ export type FeedView = ReturnType<typeof createFeedView>;
 // A day whose markup is unchanged keeps its node (and with it focus, row decorations and the
 // browser's layout of it); only changed, new and dropped days touch the document.
 
+/** A piece of a day drawn later: cards for the day itself or for its undated block. */
+export interface DayChunk {
+  into: 'day' | 'undated';
+  text: string;
+  cards: number;
+}
+
 export interface DrawnDay {
   key: DateKey;
+  /** The day's whole markup, once every piece is in. */
   text: string;
   node: Element;
+  /** What the markup was built from, when known; the same source means the same markup. */
+  source?: unknown;
+  /** Pieces still to be added. */
+  pending?: DayChunk[] | undefined;
 }
 
 export interface DayText {
   key: DateKey;
   text: string;
+  /** The markup to parse now when the day is drawn in part; `pending` holds the rest. */
+  first?: string;
+  pending?: DayChunk[];
+  source?: unknown;
+}
+
+interface DayEntry {
+  parts: readonly unknown[];
+  build: () => FeedDayParts;
+  layout?: FeedDayParts;
+  text?: string;
+}
+
+function entryLayout(entry: DayEntry): FeedDayParts {
+  entry.layout ??= entry.build();
+  return entry.layout;
+}
+
+function entryText(entry: DayEntry): string {
+  entry.text ??= joinDayParts(entryLayout(entry));
+  return entry.text;
+}
+
+function pendingCards(day: DrawnDay): number {
+  let cards = 0;
+  for (const chunk of day.pending ?? []) cards += chunk.cards;
+  return cards;
+}
+
+function chunked(cards: readonly string[], into: DayChunk['into']): DayChunk[] {
+  const chunks: DayChunk[] = [];
+  for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
+    const group = cards.slice(i, i + CHUNK_CARDS);
+    chunks.push({ into, text: group.join(''), cards: group.length });
+  }
+  return chunks;
+}
+
+/**
+ * How to draw a day with at most `allow` cards now (at least one): the markup to parse now and
+ * the pieces that complete it. Parsing the first markup and then adding the pieces in order
+ * gives the same document as parsing the whole markup.
+ */
+export function planDay(
+  parts: FeedDayParts,
+  text: string,
+  allow: number,
+): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
+  const { cards, undatedCards } = parts;
+  const total = cards.length + undatedCards.length;
+  if (allow >= total) return { day: {}, cards: total };
+  const now = Math.max(1, allow);
+  const dated = Math.min(now, cards.length);
+  const undatedNow = now - dated;
+  let first = parts.open + cards.slice(0, dated).join('');
+  const pending: DayChunk[] = chunked(cards.slice(dated), 'day');
+  if (undatedCards.length > 0) {
+    if (dated === cards.length) {
+      first += parts.undatedOpen + undatedCards.slice(0, undatedNow).join('') + parts.undatedClose;
+      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated'));
+    } else {
+      const [head, ...rest] = chunked(undatedCards, 'undated');
+      pending.push({
+        into: 'day',
+        text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
+        cards: head?.cards ?? 0,
+      });
+      pending.push(...rest);
+    }
+  }
+  first += parts.close;
+  if (first.length === 0 || text.length === 0) return { day: {}, cards: total };
+  return { day: { first, pending }, cards: now };
+}
+
+/**
+ * Adds a drawn day's pending pieces, in order, while the budget of cards lasts (the first piece
+ * always goes in); returns the budget left.
+ */
+export function appendPending(day: DrawnDay, budget: number): number {
+  let left = budget;
+  const pending = day.pending;
+  if (!pending) return left;
+  const template = day.node.ownerDocument.createElement('template');
+  while (pending.length > 0 && left > 0) {
+    const chunk = pending.shift() as DayChunk;
+    template.innerHTML = chunk.text;
+    if (chunk.into === 'undated') {
+      const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
+      block.append(template.content);
+    } else {
+      // The section ends in the line break before its closing tag; the pieces go before it.
+      const last = day.node.lastChild;
+      if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
+      else day.node.append(template.content);
+    }
+    left -= chunk.cards;
+  }
+  if (pending.length === 0) day.pending = undefined;
+  return left;
 }
 
 export interface PatchResult {
@@ -811,14 +959,17 @@ export function patchDays(
   const fresh: number[] = [];
   const days: (DrawnDay | undefined)[] = next.map((day, i) => {
     const known = old.get(day.key);
-    if (known && known.text === day.text && known.node.parentNode === el) return known;
+    if (known && known.text === day.text && known.node.parentNode === el) {
+      if (day.source !== undefined) known.source = day.source;
+      return known;
+    }
     fresh.push(i);
     return undefined;
   });
   let built: Element[] = [];
   if (fresh.length > 0) {
     const template = el.ownerDocument.createElement('template');
-    template.innerHTML = fresh.map((i) => next[i]?.text ?? '').join('');
+    template.innerHTML = fresh.map((i) => next[i]?.first ?? next[i]?.text ?? '').join('');
     built = [...template.content.children];
     if (built.length !== fresh.length || template.content.childNodes.length !== fresh.length)
       return undefined;
@@ -829,15 +980,27 @@ export function patchDays(
   };
   fresh.forEach((i, n) => {
     const day = next[i] as DayText;
-    days[i] = { key: day.key, text: day.text, node: built[n] as Element };
+    days[i] = {
+      key: day.key,
+      text: day.text,
+      node: built[n] as Element,
+      source: day.source,
+      pending: day.pending?.length ? [...day.pending] : undefined,
+    };
     note(day.key);
   });
   const kept = new Set<Element>();
   for (const day of days) if (day) kept.add(day.node);
-  for (const day of previous) {
-    if (kept.has(day.node)) continue;
-    day.node.remove();
-    note(day.key);
+  if (kept.size === 0 && previous.length > 0) {
+    // Emptying the element at once is much cheaper than taking thousands of cards out one by one.
+    el.replaceChildren();
+    for (const day of previous) note(day.key);
+  } else {
+    for (const day of previous) {
+      if (kept.has(day.node)) continue;
+      day.node.remove();
+      note(day.key);
+    }
   }
   const placed = days as DrawnDay[];
   let ref: ChildNode | null = el.firstChild;
