@@ -161,6 +161,21 @@ test.describe('calendar and agenda views', () => {
     expect(page.url()).toBe(address);
   });
 
+  test('a first load that fails still opens the agenda at today', async ({ signedInPage: page }) => {
+    await page.route('**/api/workspace?**', (route) => route.abort());
+    await page.goto('/app');
+    await expect(page.locator('#connection-message')).toContainText('could not be reached');
+    const feed = page.locator('#day-feed');
+    const today = feed.locator(`[data-feed-day="${dayKey()}"]`);
+    await expect(today).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [feedBox, dayBox] = await Promise.all([feed.boundingBox(), today.boundingBox()]);
+        return feedBox && dayBox ? Math.abs(dayBox.y - feedBox.y) : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThan(40);
+  });
+
   test('the Uncompleted pane lists a three-week-old open task under "Overdue"', async ({
     signedInPage: page,
   }) => {

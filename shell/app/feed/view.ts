@@ -528,7 +528,13 @@ export function createFeedView(deps: FeedDeps) {
     // frame's layout: reading it now would force a layout of everything this pass has changed.
     let anchor: FeedAnchor | undefined = focusKey !== undefined ? { key: focusKey, offset: 0 } : undefined;
     const earliest = draw(el, () => {
-      if (focusKey === undefined) anchor = drawn?.el === el ? knownAnchor(el) : feedAnchor();
+      if (focusKey === undefined) {
+        const fresh = drawn?.el !== el;
+        anchor = fresh ? feedAnchor() : knownAnchor(el);
+        // The first drawing after a placeholder (a load that failed) has no reader position yet;
+        // it starts at the viewed date rather than at the first day of the range.
+        if (fresh && !anchor) anchor = { key: dateKey(state.date), offset: 0 };
+      }
       return anchor?.key;
     });
     el.dataset.pane = state.taskPane;
