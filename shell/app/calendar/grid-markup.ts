@@ -32,12 +32,48 @@ export function shownDays(key: DateKey, period: string, weekStart: string, showW
   return days;
 }
 
+interface ChipEntry {
+  positionStyle: string;
+  compact: boolean;
+  colors: ColorContext['colors'];
+  categories: ColorContext['categories'];
+  dark: boolean;
+  markup: Markup;
+}
+
+// Chip markup per item object: items are replaced on change, never edited in place, and a week
+// step or a moved load range hands back the same objects, so only their inputs need comparing.
+const chipCache = new WeakMap<Item, ChipEntry>();
+
 export function eventChipMarkup(
   item: Item,
   positionStyle: string,
   compact: boolean,
   colors: ColorContext,
 ): Markup {
+  const known = chipCache.get(item);
+  if (
+    known &&
+    known.positionStyle === positionStyle &&
+    known.compact === compact &&
+    known.colors === colors.colors &&
+    known.categories === colors.categories &&
+    known.dark === colors.dark
+  )
+    return known.markup;
+  const markup = buildEventChip(item, positionStyle, compact, colors);
+  chipCache.set(item, {
+    positionStyle,
+    compact,
+    colors: colors.colors,
+    categories: colors.categories,
+    dark: colors.dark,
+    markup,
+  });
+  return markup;
+}
+
+function buildEventChip(item: Item, positionStyle: string, compact: boolean, colors: ColorContext): Markup {
   const own = item.external !== true;
   const done = item.completed === true;
   const start = startMinute(item);
@@ -50,7 +86,9 @@ export function eventChipMarkup(
   const style = `${eventColorStyle(item, colors.colors, colors.categories, colors.dark)};${positionStyle}`;
   return html`<button type="button" class="${classes.join(' ')}" data-edit="${item.id}" draggable="${own ? 'true' : 'false'}"${own ? html` data-drag="${item.id}"` : ''} style="${style}" aria-label="${label}" title="${`${item.title} · ${startText}–${endText}`}">${
     own
-      ? html`<span class="touch-event-handle" data-touch-drag="${item.id}" aria-hidden="true">${icon('grip')}</span>`
+      ? // The grip's dots are drawn by the style sheet: a week holds hundreds of chips, and an
+        // inline drawing in each one multiplies the nodes the browser has to parse.
+        html`<span class="touch-event-handle" data-touch-drag="${item.id}" aria-hidden="true"></span>`
       : ''
   }${item.starred === true ? html`<span class="event-star">${icon('star')}</span>` : ''}<span class="event-title">${item.title}</span>${
     compact ? '' : html`<span class="event-time">${startText} – ${endText}</span>`

@@ -146,6 +146,22 @@ describe('event chips', () => {
     expect(chip.querySelector('.event-star')).not.toBeNull();
     expect(chip.querySelector('.event-time')).toBeNull();
   });
+
+  it('reuses a chip only while its item and every drawing input are the same', () => {
+    const item = task('r', '2026-03-11', '09:00');
+    const first = eventChipMarkup(item, 'top:0px', false, colors);
+    expect(eventChipMarkup(item, 'top:0px', false, { ...colors })).toBe(first);
+    const changed: Array<[string, Markup]> = [
+      ['place', eventChipMarkup(item, 'top:60px', false, colors)],
+      ['size', eventChipMarkup(item, 'top:0px', true, colors)],
+      ['theme', eventChipMarkup(item, 'top:0px', false, { ...colors, dark: true })],
+      ['colours', eventChipMarkup(item, 'top:0px', false, { ...colors, colors: { work: '#000000' } })],
+      ['item', eventChipMarkup({ ...item, title: 'Renamed' }, 'top:0px', false, colors)],
+    ];
+    for (const [, markup] of changed) expect(markup).not.toBe(first);
+    expect(dom(changed[0]?.[1] ?? first).firstElementChild?.getAttribute('style')).toContain('top:60px');
+    expect(dom(changed[4]?.[1] ?? first).textContent).toContain('Renamed');
+  });
 });
 
 function compactInput(items: Item[], extra: Partial<Parameters<typeof compactMonthMarkup>[0]> = {}) {

@@ -83,10 +83,22 @@ export function completedOccurrencesBeyondRange(
   return added;
 }
 
+// Each item's copy in the workspace zone, kept while the item object lives: the expansion hands
+// back the same occurrence objects for dates a moved range kept, so their copies carry over too.
+const zoned = new WeakMap<Item, { zone: string; value: Item }>();
+
+function zonedItem(item: Item, zone: string): Item {
+  const known = zoned.get(item);
+  if (known && known.zone === zone) return known.value;
+  const value = toWorkspaceZone(item, zone);
+  zoned.set(item, { zone, value });
+  return value;
+}
+
 function buildRangeItems(state: ViewState, range: LoadRange, today: string): Item[] {
   if (state.demo) return state.samples;
   const zone = range.zone;
-  const convert = (item: Item) => toWorkspaceZone(item, zone);
+  const convert = (item: Item) => zonedItem(item, zone);
   let list = expandSeries(state.tasks, state.occurrences, range.from, range.to).map(convert);
   if (showsCompletedList(state)) {
     list = list.concat(

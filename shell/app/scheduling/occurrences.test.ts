@@ -138,3 +138,31 @@ describe('expandSeries', () => {
     expect(list.map((i) => i.id)).toEqual(['a', 's1@2024-03-05', 's1@2024-03-12', 'a']);
   });
 });
+
+describe('expandSeries reuse across ranges', () => {
+  const byDate = (list: Item[]) => new Map(list.map((i) => [i.occurrence_date, i]));
+
+  it('hands back the same occurrence objects for the dates a moved range kept', () => {
+    const records = [record('2024-03-12', { completed: true })];
+    const first = byDate(expandSeries([weekly], records, '2024-03-01', '2024-03-31'));
+    const moved = byDate(expandSeries([weekly], records, '2024-03-10', '2024-04-10'));
+    for (const date of ['2024-03-12', '2024-03-19', '2024-03-26']) {
+      expect(moved.get(date)).toBe(first.get(date));
+    }
+    expect(moved.get('2024-03-12')?.completed).toBe(true);
+    expect(moved.get('2024-04-02')?.date).toBe('2024-04-02');
+  });
+
+  it.each([
+    ['a changed record', [weekly], [record('2024-03-12', { completed: true })], true],
+    ['a skipped record', [weekly], [record('2024-03-12', { skipped: true })], undefined],
+    ['an edited series', [{ ...weekly, title: 'Renamed' }], [], false],
+  ])('builds afresh after %s', (_label, series, records, completed) => {
+    const before = expandSeries([weekly], [], '2024-03-01', '2024-03-31');
+    const after = byDate(expandSeries(series, records, '2024-03-01', '2024-03-31'));
+    const occurrence = after.get('2024-03-12');
+    expect(occurrence).not.toBe(byDate(before).get('2024-03-12'));
+    expect(occurrence?.completed).toBe(completed);
+    if (occurrence) expect(occurrence.title).toBe(series[0]?.title);
+  });
+});

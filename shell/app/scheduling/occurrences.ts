@@ -66,6 +66,35 @@ export function buildOccurrence(
   return occurrence;
 }
 
+// Occurrences already built, per series object and date, with the record they were built from.
+// Series and records are replaced on change, never edited in place, so while both identities
+// match the built object is still right; a load range that moves then reuses every date it kept.
+interface BuiltOccurrence {
+  record: OccurrenceRecord | undefined;
+  value: ExpandedOccurrence | undefined;
+}
+const builtCache = new WeakMap<Item, Map<DateKey, BuiltOccurrence>>();
+// Far beyond any load range of one series; a long wander through the years starts afresh.
+const BUILT_LIMIT = 4000;
+
+function cachedOccurrence(
+  series: Item,
+  date: DateKey,
+  record: OccurrenceRecord | undefined,
+): ExpandedOccurrence | undefined {
+  let byDate = builtCache.get(series);
+  if (!byDate) {
+    byDate = new Map();
+    builtCache.set(series, byDate);
+  }
+  const built = byDate.get(date);
+  if (built && built.record === record) return built.value;
+  const value = buildOccurrence(series, date, record);
+  if (byDate.size >= BUILT_LIMIT) byDate.clear();
+  byDate.set(date, { record, value });
+  return value;
+}
+
 function isSeriesItem(item: Item): boolean {
   return item.recurrence != null && item.recurrence !== 'none';
 }
@@ -93,7 +122,7 @@ export function expandSeries(
     index ??= indexOccurrences(occurrenceRecords);
     for (const day of occurrenceDays(item, from, to)) {
       const d = keyOfDayNumber(day);
-      const occurrence = buildOccurrence(item, d, index.byKey.get(occurrenceKey(item.id, d)));
+      const occurrence = cachedOccurrence(item, d, index.byKey.get(occurrenceKey(item.id, d)));
       if (occurrence) out.push(occurrence);
     }
     const records = index.bySeries.get(item.id);
@@ -103,7 +132,7 @@ export function expandSeries(
       const target = parseOverrides(record.overrides).date;
       if (typeof target !== 'string' || target < from || target > to) continue;
       if (!occursOn(item, record.date)) continue;
-      const occurrence = buildOccurrence(item, record.date, record);
+      const occurrence = cachedOccurrence(item, record.date, record);
       if (occurrence) out.push(occurrence);
     }
   }
