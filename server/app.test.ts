@@ -28,6 +28,12 @@ describe('without a session', () => {
     expect(response.statusCode).toBe(401);
     expect(response.headers.location).toBeUndefined();
     expect(response.json()).toEqual({ error: SIGN_IN_AGAIN, message: SIGN_IN_AGAIN });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('HEAD of a signed-in route is refused too', async () => {
+    expect((await server.app.inject({ method: 'HEAD', url: '/api/session' })).statusCode).toBe(401);
   });
 
   it.each(['/api/brand', '/api/account-config'])('%s works', async (url) => {

@@ -2,7 +2,13 @@
 // follows (a JSON body always, one sentence per failure, 401 for an ended session, never a
 // redirect), the routes, and the pages and assets of the built client.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import { DecoyHash } from './auth/passwords';
 import { SignInLimiter } from './auth/rate-limit';
 import { ResetTokenStore } from './auth/reset-tokens';
@@ -191,12 +197,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Set as the request arrives rather than in an onSend hook: a synchronous hook costs no
+  // promise turns, and these headers are the same whatever the answer turns out to be.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('X-Frame-Options', 'DENY');
     if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -213,12 +221,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Registered after the cookie plugin so the session hook sees parsed cookies.
   app.register(async (api) => {
-    api.addHook('onRequest', async (request) => {
-      if (!isApi(request.url) || request.routeOptions.config.public === true) return;
+    const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const token = request.cookies[SESSION_COOKIE];
       const ownerId = token ? ctx.sessions.ownerOf(token, ctx.now()) : undefined;
-      if (!ownerId) throw new HttpError(401, MESSAGES.signIn);
+      if (!ownerId) {
+        done(new HttpError(401, MESSAGES.signIn));
+        return;
+      }
       request.ownerId = ownerId;
+      done();
+    };
+    // Attached to each route that needs it when the route is declared, so a request does not
+    // pay for deciding whether it is public.
+    api.addHook('onRoute', (route) => {
+      if (!isApi(route.url) || route.config?.public === true) return;
+      const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+      // A HEAD route copied from its GET route arrives here with the check already in place.
+      if (!own.includes(requireSession)) route.onRequest = [requireSession, ...own];
     });
     registerAuthRoutes(api, ctx);
     registerAccountRoutes(api, ctx);

@@ -153,12 +153,15 @@ describe('PATCH /api/tasks/{id}', () => {
     server.clock.now += 60_000;
     const response = await owner.call('PATCH', `/api/tasks/${task.id}`, { completed: true, revision: 1 });
     expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.json().task).toEqual({
       ...task,
       completed: true,
       revision: 2,
       updated_at: '2025-03-10T09:01:00.000Z',
     });
+    // What the answer carries is exactly what a later load reads back.
+    expect(await tasksOf(owner)).toEqual([response.json().task]);
   });
 
   it('accepts a change without a revision', async () => {

@@ -52,15 +52,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         body: objectSchema({ ...ITEM_FIELD_SCHEMAS, revision: s.revision }),
       },
     },
-    async (request) => {
-      const task = ctx.tasks.update(
+    (request, reply) => {
+      const task = ctx.tasks.updateJson(
         request.ownerId,
         request.params.id,
         itemChangesFrom(request.body),
         request.body.revision,
         ctx.nowIso(),
       );
-      return { task };
+      // The stored text is already the canonical record: sent as it is, not parsed and
+      // serialised again.
+      return reply.type('application/json; charset=utf-8').send(`{"task":${task}}`);
     },
   );
 

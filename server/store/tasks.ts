@@ -102,8 +102,9 @@ export class TaskRepository {
         const task = checkItem(
           canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
         );
-        this.updateTask.run(JSON.stringify(task), id);
-        return task;
+        const json = JSON.stringify(task);
+        this.updateTask.run(json, id);
+        return { task, json };
       },
     );
     this.removeTx = db.transaction((ownerId: string, id: string): boolean => {
@@ -165,8 +166,19 @@ export class TaskRepository {
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ) {
-    return this.updateTx(ownerId, id, changes, revision, now);
+  ): ItemRecord {
+    return this.updateTx(ownerId, id, changes, revision, now).task;
+  }
+
+  /** As `update`, answering the stored JSON text: the canonical record, ready to send. */
+  updateJson(
+    ownerId: string,
+    id: string,
+    changes: ItemChanges,
+    revision: number | null | undefined,
+    now: string,
+  ): string {
+    return this.updateTx(ownerId, id, changes, revision, now).json;
   }
 
   /** Deletes the item or the whole series with its occurrence records. */
