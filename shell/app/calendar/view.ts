@@ -27,6 +27,7 @@ import {
 } from './compact-markup';
 import { type ColorContext, timeGridMarkup } from './grid-markup';
 import { initialGridScroll, overviewRowCount, stepDateKey, zoneCity } from './layout';
+import { identityMemo } from '../core/memo';
 
 /** A reading position in the feed: a day and the pixels scrolled past its top. */
 export interface FeedAnchor {
@@ -79,17 +80,6 @@ interface ReturnRecord {
 
 const WEEKDAY_HEADER_PX = 32;
 const AUTO_COLLAPSE_FEED_PX = 196;
-
-function identityMemo<T>(compute: () => T): (key: readonly unknown[]) => T {
-  let lastKey: readonly unknown[] | undefined;
-  let value: T;
-  return (key) => {
-    if (lastKey && lastKey.length === key.length && lastKey.every((part, i) => part === key[i])) return value;
-    value = compute();
-    lastKey = key;
-    return value;
-  };
-}
 
 function setStyleProperty(el: HTMLElement, name: string, value: string): void {
   if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);

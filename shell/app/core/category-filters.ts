@@ -4,6 +4,7 @@
 import { html, type Markup } from './html';
 import type { Category } from './records';
 import type { DrawStep } from './render';
+import { sameKey } from './memo';
 
 export const CATEGORY_FILTER_CONTAINERS = ['sidebar-list-filters', 'mobile-list-filters'] as const;
 
@@ -21,7 +22,7 @@ export function createCategoryFiltersStep(): DrawStep {
   let last: readonly unknown[] | undefined;
   return (ctx) => {
     const key = [ctx.state.categories, ctx.state.category];
-    if (last?.every((part, i) => part === key[i])) return;
+    if (sameKey(last, key)) return;
     const markup = categoryFiltersMarkup(ctx.state.categories, ctx.state.category).text;
     for (const id of CATEGORY_FILTER_CONTAINERS) {
       const el = ctx.doc.getElementById(id);

@@ -15,6 +15,7 @@ import {
   parseOverrides,
 } from './records';
 import type { ViewState } from './state';
+import { sameKey } from './memo';
 
 /** How the completion sequence keeps a just-completed row on screen until it has faded. */
 export interface CompletionPresenter {
@@ -134,7 +135,7 @@ function memo<T>(compute: () => T): (key: readonly unknown[]) => T {
   let lastKey: readonly unknown[] | undefined;
   let value: T | undefined;
   return (key) => {
-    if (lastKey && lastKey.length === key.length && lastKey.every((part, i) => part === key[i])) {
+    if (sameKey(lastKey, key)) {
       return value as T;
     }
     value = compute();

@@ -7,6 +7,7 @@ import { icon } from './icons';
 import { type Category, type Item, isCalendarEntry, isExpandedOccurrence, isSeries } from './records';
 import type { DrawStep } from './render';
 import type { View } from './state';
+import { sameKey } from './memo';
 
 type ListView = Extract<View, 'all' | 'starred' | 'completed'>;
 
@@ -209,7 +210,7 @@ export function createListViewStep(): DrawStep {
     const visible = ctx.lists.visibleItems();
     const weekFrom = dateKey(startOfWeek(state.date, state.preferences.weekStart));
     const key = [visible, state.view, state.search !== '', weekFrom, state.categories];
-    if (lastKey?.every((part, i) => part === key[i]) && drawn?.container === container) return;
+    if (sameKey(lastKey, key) && drawn?.container === container) return;
     const items = listItems(visible, { view: state.view, weekFrom, weekTo: addDaysToKey(weekFrom, 6) });
     // A redraw of the same view keeps as many rows as the reader had already reached.
     const sameView = lastKey?.[1] === state.view && drawn?.container === container;

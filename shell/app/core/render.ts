@@ -6,6 +6,7 @@ import { computeCounts, writeCounts } from './counts';
 import { dateKey, longDateCaption, parseDateKey } from './format';
 import type { ItemLists } from './items';
 import type { View, ViewState } from './state';
+import { sameKey } from './memo';
 
 export interface RenderContext {
   readonly state: ViewState;
@@ -186,7 +187,7 @@ function countsStep(): DrawStep {
       dateKey(state.date),
       state.preferences.weekStart,
     ];
-    if (last?.every((part, i) => part === key[i])) return;
+    if (sameKey(last, key)) return;
     writeCounts(ctx.doc, computeCounts(items, state), state.categories);
     last = key;
   };

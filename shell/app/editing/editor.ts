@@ -29,6 +29,7 @@ import {
   zoneList,
 } from './form';
 import { html } from '../core/html';
+import { sameKey } from '../core/memo';
 
 export const NO_FREE_TIME = 'No free time found in the next two weeks. Choose a time yourself.';
 export const FREE_TIME_READY = 'A free time is ready to save.';
@@ -152,7 +153,7 @@ export function createEditor(deps: EditorDeps): Editor {
   let optionsKey: readonly unknown[] | undefined;
   function refreshOptions(force = false): void {
     const key = [state.categories, state.projects, state.milestones];
-    if (!force && optionsKey?.every((part, i) => part === key[i])) return;
+    if (!force && sameKey(optionsKey, key)) return;
     optionsKey = key;
     const categoryMarkup = html`${state.categories.map(
       (c) => html`<option value="${c.id}">${c.name}</option>`,

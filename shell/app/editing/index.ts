@@ -9,7 +9,7 @@ import type { Item } from '../core/records';
 import type { ViewState } from '../core/state';
 import { createEditor, type Editor } from './editor';
 import type { EditorDefaults } from './form';
-import { createInspector, type Inspector } from './inspector';
+import { createInspector, type Inspector } from './side-panel';
 import { createQuickCapture, type QuickCapture } from './quick-capture';
 import { createReview, type HostReminders, type Review } from './review';
 

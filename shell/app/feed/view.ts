@@ -21,6 +21,7 @@ import {
   undatedFeedItems,
 } from './markup';
 import { anchorIndex, createTodayStop, extendedFeedRange, keysBetween } from './rules';
+import { identityMemo } from '../core/memo';
 
 /** What the feed asks of the calendar above it. */
 export interface CalendarHooks {
@@ -68,17 +69,6 @@ const FIRST_CARDS = 24;
 const FILL_CARDS = 60;
 /** Cards per appended piece of a day that is drawn a little at a time. */
 const CHUNK_CARDS = 20;
-
-function identityMemo<T>(compute: () => T): (key: readonly unknown[]) => T {
-  let lastKey: readonly unknown[] | undefined;
-  let value: T;
-  return (key) => {
-    if (lastKey && lastKey.length === key.length && lastKey.every((part, i) => part === key[i])) return value;
-    value = compute();
-    lastKey = key;
-    return value;
-  };
-}
 
 export function createFeedView(deps: FeedDeps) {
   const { state, doc, win } = deps;

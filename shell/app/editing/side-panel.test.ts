@@ -4,7 +4,7 @@ import type { KeyValueStorage } from '../core/device-flags';
 import { builtinCategories, type Item, normalizePreferences } from '../core/records';
 import { createViewState } from '../core/state';
 import { createEditing } from './index';
-import { INSPECTOR_COLLAPSED_KEY, readCollapsed, writeCollapsed } from './inspector';
+import { INSPECTOR_COLLAPSED_KEY, readCollapsed, writeCollapsed } from './side-panel';
 import { EDITING_MARKUP } from './test-markup';
 
 const PANEL = `<button type="button" class="desktop-inspector-toggle" data-action="open-inspector" hidden>Open task panel</button>
