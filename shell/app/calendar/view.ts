@@ -110,6 +110,44 @@ export function createCalendarView(deps: CalendarDeps) {
     return { colors: state.preferences.colors, categories: state.categories, dark: dark() };
   }
 
+  // The month drawings (compact month, overview) and the time grid (week, day) live in two panes
+  // of #calendar-content. Switching period hides the other pane with `content-visibility: hidden`
+  // instead of replacing it, so the browser keeps its style and layout and switching back only
+  // paints. Hidden that way its contents take no focus and stay out of the accessibility tree;
+  // nothing here queries them.
+  type PaneName = 'month' | 'grid';
+  const panes: Partial<Record<PaneName, HTMLElement>> = {};
+
+  function pane(name: PaneName): HTMLElement | null {
+    const content = $('calendar-content');
+    if (!content) return null;
+    const known = panes[name];
+    if (known?.parentElement === content) return known;
+    const el = doc.createElement('div');
+    el.className = 'calendar-pane';
+    el.dataset.calendarPane = name;
+    if (name === 'month') content.prepend(el);
+    else content.append(el);
+    panes[name] = el;
+    return el;
+  }
+
+  function showPane(name: PaneName): HTMLElement | null {
+    const shown = pane(name);
+    for (const other of ['month', 'grid'] as const) {
+      const el = other === name ? shown : panes[other];
+      if (!el || el.parentElement !== shown?.parentElement) continue;
+      const active = other === name;
+      if (el.dataset.active !== String(active)) el.dataset.active = String(active);
+    }
+    return shown;
+  }
+
+  /** The pane the current state shows; what every query into the calendar drawing starts from. */
+  function activePane(): HTMLElement | null {
+    return state.calendarOverview || state.period === 'month' ? pane('month') : pane('grid');
+  }
+
   /** Replaces an element's markup unless it already holds exactly this drawing. */
   function setMarkup(el: Element, text: string): boolean {
     if (written.get(el) === text) return false;
@@ -217,19 +255,19 @@ export function createCalendarView(deps: CalendarDeps) {
     if (!strip) return;
     setMarkup(strip, compactWeek());
     applyCalendarCollapse();
-    // Placing the bubble reads layout; on the next frame (still before it is painted) that read
-    // costs nothing extra, inside the render pass it would force a layout of the whole page.
+    // Placing the bubble reads layout: after the frame is painted that read is free, inside the
+    // render pass it would force a layout of the whole page.
     requestBubbles();
   }
 
   function renderMonthOverview(): void {
-    const content = $('calendar-content');
+    const content = showPane('month');
     if (!content) return;
     const focused = doc.activeElement?.closest?.('[data-calendar-date]');
     const focusedKey =
       focused && content.contains(focused) ? focused.getAttribute('data-calendar-date') : null;
     setMarkup(content, monthOverview());
-    content.dataset.month = monthIndexText(dateKey(state.date));
+    setMonthIndex(dateKey(state.date));
     if (focusedKey)
       content
         .querySelector<HTMLElement>(`[data-calendar-date="${focusedKey}"]`)
@@ -239,7 +277,7 @@ export function createCalendarView(deps: CalendarDeps) {
 
   function fitMonthOverview(): void {
     if (!state.calendarOverview) return;
-    const grid = $('calendar-content')?.querySelector<HTMLElement>('.month-overview-grid');
+    const grid = activePane()?.querySelector<HTMLElement>('.month-overview-grid');
     if (!grid || grid.offsetParent === null) return;
     const cell = grid.querySelector<HTMLElement>('.month-overview-day');
     if (!cell) return;
@@ -271,11 +309,22 @@ export function createCalendarView(deps: CalendarDeps) {
 
   // --- Main drawing -----------------------------------------------------------------------
 
+  /** Marks `calendar-content` with the month of the month grid drawn last. */
+  function setMonthIndex(key: DateKey): void {
+    const content = $('calendar-content');
+    if (content) content.dataset.month = monthIndexText(key);
+  }
+
   function monthIndexText(key: DateKey): string {
     return `${Number(key.slice(0, 4))}-${Number(key.slice(5, 7)) - 1}`;
   }
 
+  // A zone's abbreviation changes only at its offset transitions, which fall on quarter hours:
+  // building the formatter on every pass cost more than drawing a week from the chip cache.
+  let zoneLabel: { zone: string; quarter: number; text: string } | undefined;
   function zoneText(zone: string, now: number): string {
+    const quarter = Math.floor(now / 900_000);
+    if (zoneLabel?.zone === zone && zoneLabel.quarter === quarter) return zoneLabel.text;
     let abbreviation = '';
     try {
       abbreviation =
@@ -285,7 +334,9 @@ export function createCalendarView(deps: CalendarDeps) {
     } catch {
       abbreviation = '';
     }
-    return abbreviation ? `${zoneCity(zone)} · ${abbreviation}` : zoneCity(zone);
+    const text = abbreviation ? `${zoneCity(zone)} · ${abbreviation}` : zoneCity(zone);
+    zoneLabel = { zone, quarter, text };
+    return text;
   }
 
   function renderCalendar(): void {
@@ -299,16 +350,16 @@ export function createCalendarView(deps: CalendarDeps) {
       fitMonthOverview();
       return;
     }
-    const content = $('calendar-content');
-    if (!content) return;
     const key = dateKey(state.date);
+    const content = showPane(state.period === 'month' ? 'month' : 'grid');
+    if (!content) return;
     // The grid's offset as the scroll listener last saw it: reading scrollTop here would lay out
     // everything this pass has changed so far.
     const previousScroll = content.querySelector('.calendar-scroll') ? gridScroll : undefined;
 
     if (state.period === 'month') {
       setMarkup(content, compactMonth(key));
-      content.dataset.month = monthIndexText(key);
+      setMonthIndex(key);
       requestBubbles();
       requestMeasure();
       return;
@@ -374,8 +425,8 @@ export function createCalendarView(deps: CalendarDeps) {
     const key = dateKey(state.date);
     const strip = $('calendar-compact-week');
     if (strip && !strip.querySelector(`[data-calendar-date="${key}"]`)) renderCompactWeek();
-    const content = $('calendar-content');
-    if (state.period !== 'month' || !content || content.dataset.month !== monthIndexText(key)) {
+    const content = state.period === 'month' ? activePane() : null;
+    if (!content || $('calendar-content')?.dataset.month !== monthIndexText(key)) {
       renderCalendar();
       return;
     }
@@ -524,7 +575,7 @@ export function createCalendarView(deps: CalendarDeps) {
         : null;
     applyCalendarCollapse();
     if (focusedKey !== null && focusedKey !== undefined) {
-      const shown = collapsed ? $('calendar-compact-week') : $('calendar-content');
+      const shown = collapsed ? $('calendar-compact-week') : activePane();
       const cell =
         shown?.querySelector<HTMLElement>(`[data-calendar-date="${focusedKey}"]`) ?? $('calendar-toggle');
       cell?.focus({ preventScroll: true });
@@ -534,15 +585,26 @@ export function createCalendarView(deps: CalendarDeps) {
   let measureFrame = 0;
 
   /**
-   * Measures on the next frame, once, however many drawings asked for it: reading the heights
-   * forces a layout, and doing that inside every drawing would lay the page out several times
-   * per render.
+   * Measures once after the next painted frame, however many drawings asked for it: reading the
+   * heights forces a layout, and doing that inside every drawing would lay the page out several
+   * times per render.
    */
   function requestMeasure(): void {
     if (measureFrame) return;
-    measureFrame = win.requestAnimationFrame(() => {
+    measureFrame = afterPaint(() => {
       measureFrame = 0;
       measureCalendar();
+    });
+  }
+
+  /**
+   * Runs `work` in the task after the next frame has been painted. The layout is clean then, so
+   * reading it costs nothing; read inside the frame, it would lay out a fresh drawing before the
+   * frame's own layout does. What `work` writes shows one frame later.
+   */
+  function afterPaint(work: () => void): number {
+    return win.requestAnimationFrame(() => {
+      win.setTimeout(work, 0);
     });
   }
 
@@ -571,12 +633,12 @@ export function createCalendarView(deps: CalendarDeps) {
 
   let bubbleFrame = 0;
 
-  /** Places both selection bubbles at once on the next frame (before it is painted). */
+  /** Places both selection bubbles at once, after the next frame is painted. */
   function requestBubbles(): void {
     if (bubbleFrame) return;
-    bubbleFrame = win.requestAnimationFrame(() => {
+    bubbleFrame = afterPaint(() => {
       bubbleFrame = 0;
-      moveSelectionBubble($('calendar-content'), true);
+      moveSelectionBubble(activePane(), true);
       moveSelectionBubble($('calendar-compact-week'), true);
     });
   }
@@ -689,7 +751,7 @@ export function createCalendarView(deps: CalendarDeps) {
     );
     if (options.focus) {
       if (open)
-        $('calendar-content')
+        activePane()
           ?.querySelector<HTMLElement>('[data-calendar-date][tabindex="0"]')
           ?.focus({ preventScroll: true });
       else $('calendar-toggle')?.focus({ preventScroll: true });

@@ -240,7 +240,8 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
   }
 
   function scrollToItem(id: string): void {
-    const grid = doc.getElementById('calendar-content')?.querySelector<HTMLElement>('.calendar-scroll');
+    // The shown pane only: the other pane keeps its last drawing, hidden.
+    const grid = doc.querySelector<HTMLElement>('#calendar-content > [data-active="true"] .calendar-scroll');
     if (!grid) return;
     let chip: HTMLElement | undefined;
     for (const el of grid.querySelectorAll<HTMLElement>('[data-edit]')) {

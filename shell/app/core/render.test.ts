@@ -8,7 +8,7 @@ import { createViewState } from './state';
 const PAGE = `<main>
 <h1 id="view-title"></h1><p id="minimal-date-caption"></p>
 <button data-view="calendar"></button><button data-view="all"></button>
-<button data-category="all"></button><button data-category="work"></button>
+<div id="sidebar-list-filters"><button data-category="all"></button><button data-category="work"></button></div>
 <section id="calendar-workspace"></section><div id="task-view"></div><div id="reminders-view"></div>
 <div id="mobile-list-filters"></div><form id="quick-add-form"></form>
 <div id="calendar-capture-slot"></div><div id="list-capture-slot"></div>

@@ -2,6 +2,7 @@
 // It is a fixed list of steps, one per region. Every step runs even when an earlier one throws, so
 // a fault in one region never leaves the rest of the page half drawn; the first fault is rethrown
 // once all steps have run.
+import { CATEGORY_FILTER_CONTAINERS } from './category-filters';
 import { computeCounts, writeCounts } from './counts';
 import { dateKey, longDateCaption, parseDateKey } from './format';
 import type { ItemLists } from './items';
@@ -127,6 +128,21 @@ function drawChrome(ctx: RenderContext): void {
   setHidden(byId(ctx, 'sample-banner'), !state.demo);
 }
 
+/**
+ * The navigation buttons are page markup and the category filters are drawn with their mark, so
+ * this step only has work when the view or the filter changes; scanning the whole page for them
+ * on every pass would visit every card of the feed.
+ */
+function navigationStep(): DrawStep {
+  let last: readonly unknown[] | undefined;
+  return (ctx) => {
+    const key = [ctx.doc, ctx.state.view, ctx.state.category];
+    if (sameKey(last, key)) return;
+    drawNavigation(ctx);
+    last = key;
+  };
+}
+
 function drawNavigation(ctx: RenderContext): void {
   const { state, doc } = ctx;
   for (const button of doc.querySelectorAll<HTMLElement>('button[data-view]')) {
@@ -138,8 +154,10 @@ function drawNavigation(ctx: RenderContext): void {
   for (const button of doc.querySelectorAll<HTMLElement>('[data-action="mobile-more"]')) {
     button.classList.toggle('active', moreActive);
   }
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-category]')) {
-    el.classList.toggle('active', el.dataset.category === state.category);
+  for (const id of CATEGORY_FILTER_CONTAINERS) {
+    for (const el of doc.getElementById(id)?.querySelectorAll<HTMLElement>('[data-category]') ?? []) {
+      el.classList.toggle('active', el.dataset.category === state.category);
+    }
   }
 }
 
@@ -158,6 +176,8 @@ function drawVisibility(ctx: RenderContext): void {
   const body = ctx.doc.body;
   if (body.dataset.view !== view) body.dataset.view = view;
   if (body.dataset.period !== period) body.dataset.period = period;
+  const surface = ctx.doc.querySelector<HTMLElement>('.calendar-first-surface');
+  if (surface && surface.dataset.period !== period) surface.dataset.period = period;
   const workspace = byId(ctx, 'calendar-workspace');
   if (workspace && workspace.dataset.mobileMode !== 'timeline') workspace.dataset.mobileMode = 'timeline';
 }
@@ -208,6 +228,7 @@ export interface Render {
 export function createRender(deps: RenderDeps): Render {
   const { slots } = deps;
   const counts = countsStep();
+  const navigation = navigationStep();
   const slot =
     (name: keyof RenderSlots): DrawStep =>
     (ctx) =>
@@ -227,7 +248,7 @@ export function createRender(deps: RenderDeps): Render {
     ['overview', slot('closeOverview')],
     ['headings', drawHeadings],
     ['chrome', drawChrome],
-    ['navigation', drawNavigation],
+    ['navigation', navigation],
     ['visibility', drawVisibility],
     ['category-options', slot('categoryOptions')],
     ['quick-capture-slot', moveQuickCapture],

@@ -6,7 +6,13 @@ import { dateKey } from '../core/format';
 import { normalizeSearch } from '../core/filters';
 import type { Item } from '../core/records';
 import type { ViewState } from '../core/state';
+import { identityMemo } from '../core/memo';
 import { closeModal } from './dialogs';
+
+/** A value for a double-quoted attribute selector. */
+function attributeValue(value: string): string {
+  return value.replace(/["\\]/g, '\\$&');
+}
 
 export const INSPECTOR_COLLAPSED_KEY = 'mivora-inspector-collapsed';
 
@@ -82,6 +88,16 @@ export function createInspector(deps: InspectorDeps): Inspector {
     return doc.querySelector<HTMLElement>('.desktop-inspector-toggle:not([hidden])') ?? undefined;
   }
 
+  let countSource: Item[] = [];
+  const countMemo = identityMemo(() => {
+    const open = countSource.filter((i) => i.completed !== true && i.kind !== 'event' && i.external !== true);
+    return { open: open.length, ai: open.filter((i) => i.ai_enabled === true).length };
+  });
+  function openCounts(key: [Item[]]) {
+    countSource = key[0];
+    return countMemo(key);
+  }
+
   function sync(): void {
     const root = panel();
     const wide = enabled();
@@ -108,17 +124,23 @@ export function createInspector(deps: InspectorDeps): Inspector {
       if (on) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
-    const open = deps
-      .rangeItems()
-      .filter((i) => i.completed !== true && i.kind !== 'event' && i.external !== true);
+    const counts = openCounts([deps.rangeItems()]);
     const uncompleted = byId(doc, 'desktop-uncompleted-count');
-    if (uncompleted) uncompleted.textContent = String(open.length);
+    if (uncompleted) uncompleted.textContent = String(counts.open);
     const ai = byId(doc, 'desktop-ai-count');
-    if (ai) ai.textContent = String(open.filter((i) => i.ai_enabled === true).length);
+    if (ai) ai.textContent = String(counts.ai);
 
-    for (const card of doc.querySelectorAll<HTMLElement>('.mobile-plan-card')) {
-      const id = card.dataset.completionId ?? card.querySelector<HTMLElement>('[data-edit]')?.dataset.edit;
-      card.classList.toggle('is-selected', !collapsed && selected !== undefined && id === selected);
+    // Only the cards that carry the mark or should: the feed holds thousands of cards, and
+    // visiting each one on every render costs more than the rest of this step.
+    const mark = !collapsed ? selected : undefined;
+    for (const card of doc.querySelectorAll<HTMLElement>('.mobile-plan-card.is-selected')) {
+      if (mark === undefined || card.dataset.completionId !== mark) card.classList.remove('is-selected');
+    }
+    if (mark !== undefined) {
+      for (const card of doc.querySelectorAll<HTMLElement>(
+        `.mobile-plan-card[data-completion-id="${attributeValue(mark)}"]`,
+      ))
+        card.classList.add('is-selected');
     }
 
     if (mode === 'create' && !dirty) {
