@@ -123,6 +123,28 @@ describe('calendar view', () => {
     expect(document.querySelector('[data-action="next"]')?.getAttribute('aria-label')).toBe('Next week');
   });
 
+  it('keeps the other period drawn but hidden, and shows it again without redrawing it', () => {
+    const { state, render } = setup([task('a', TODAY, '14:00')]);
+    state.period = 'week';
+    render();
+    const content = document.getElementById('calendar-content');
+    const chip = content?.querySelector('.calendar-event');
+    state.period = 'month';
+    render();
+    const pane = (name: string) => content?.querySelector<HTMLElement>(`[data-calendar-pane="${name}"]`);
+    expect(pane('month')?.dataset.active).toBe('true');
+    expect(pane('grid')?.dataset.active).toBe('false');
+    expect(content?.dataset.month).toBe('2026-2');
+    state.period = 'week';
+    render();
+    expect(pane('grid')?.dataset.active).toBe('true');
+    expect(content?.querySelector('.calendar-event')).toBe(chip);
+    // A change to what the week shows still redraws it.
+    state.tasks = [task('a', TODAY, '15:00')];
+    render();
+    expect(content?.querySelector<HTMLElement>('.calendar-event')?.style.top).toBe('420px');
+  });
+
   it('steps periods and returns to today', () => {
     const { state, calendar } = setup();
     calendar.commands.next();
