@@ -54,22 +54,24 @@ test.describe('calendar and agenda views', () => {
     await expect(cell).toHaveAttribute('aria-selected', 'true');
 
     await choosePeriod(page, 'Week');
-    const column = page.locator('.day-column.today-column');
+    // Neighbouring periods may already be drawn in hidden panes: look only at the shown one.
+    const shown = page.locator('#calendar-content > [data-active="true"]');
+    const column = shown.locator('.day-column.today-column');
     const chip = column.locator('.calendar-event', { hasText: 'Dentist at two' });
     await expect(chip).toHaveCSS('top', `${(14 - 8) * 60}px`);
     await expect(chip).toHaveCSS('height', '57px');
     await expect(page.locator(`.all-day-cell[data-drop-date="${today}"] .all-day-event`)).toHaveText(
       'Buy stamps',
     );
-    await expect(page.locator('.time-column .time-label').first()).toHaveText('8am');
+    await expect(shown.locator('.time-column .time-label').first()).toHaveText('8am');
     // The chip's box lines up with the 14:00 slot of its column.
     const slot = column.locator('.hour-slot[data-slot-hour="14"]');
     const [chipBox, slotBox] = await Promise.all([chip.boundingBox(), slot.boundingBox()]);
     expect(Math.abs((chipBox?.y ?? 0) - (slotBox?.y ?? 0))).toBeLessThan(1.5);
 
     await choosePeriod(page, 'Day');
-    await expect(page.locator('.day-column')).toHaveCount(1);
-    await expect(page.locator('.day-column .calendar-event')).toHaveCSS('top', '360px');
+    await expect(shown.locator('.day-column')).toHaveCount(1);
+    await expect(shown.locator('.day-column .calendar-event')).toHaveCSS('top', '360px');
     await expect(page.locator('#view-title')).toHaveText('Today');
   });
 

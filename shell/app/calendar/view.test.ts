@@ -145,6 +145,35 @@ describe('calendar view', () => {
     expect(content?.querySelector<HTMLElement>('.calendar-event')?.style.top).toBe('420px');
   });
 
+  it('prepares the neighbouring weeks while idle, and a step shows the prepared drawing', () => {
+    const idle: IdleRequestCallback[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = (run) => idle.push(run);
+    try {
+      const { state, render, calendar } = setup([
+        task('a', TODAY, '14:00'),
+        task('b', '2026-03-17', '09:00'),
+      ]);
+      state.period = 'week';
+      render();
+      for (let guard = 0; idle.length > 0 && guard < 5; guard++)
+        idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+      const content = document.getElementById('calendar-content');
+      const grids = () => [...(content?.querySelectorAll<HTMLElement>('[data-calendar-pane="grid"]') ?? [])];
+      expect(grids()).toHaveLength(3);
+      const prepared = grids().find((el) => el.querySelector('[data-edit="b"]'));
+      expect(prepared?.dataset.active).toBe('false');
+      calendar.commands.next();
+      render();
+      expect(prepared?.dataset.active).toBe('true');
+      expect(grids().filter((el) => el.dataset.active === 'true')).toHaveLength(1);
+      // The shown drawing is the one for the new date, whatever was prepared.
+      expect(content?.querySelector('[data-active="true"] [data-select-day="2026-03-17"]')).not.toBeNull();
+    } finally {
+      window.requestIdleCallback = original;
+    }
+  });
+
   it('steps periods and returns to today', () => {
     const { state, calendar } = setup();
     calendar.commands.next();

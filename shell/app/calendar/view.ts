@@ -110,42 +110,87 @@ export function createCalendarView(deps: CalendarDeps) {
     return { colors: state.preferences.colors, categories: state.categories, dark: dark() };
   }
 
-  // The month drawings (compact month, overview) and the time grid (week, day) live in two panes
-  // of #calendar-content. Switching period hides the other pane with `content-visibility: hidden`
-  // instead of replacing it, so the browser keeps its style and layout and switching back only
-  // paints. Hidden that way its contents take no focus and stay out of the accessibility tree;
-  // nothing here queries them.
-  type PaneName = 'month' | 'grid';
-  const panes: Partial<Record<PaneName, HTMLElement>> = {};
+  // The drawings live in panes of #calendar-content: one for the month drawings (compact month,
+  // overview) and a few for time grids (week, day). Only one is shown; the others are hidden with
+  // `content-visibility: hidden`, which keeps their style and layout, so switching back to a
+  // period, or stepping to a neighbouring one prepared while the page was idle, only paints.
+  // Hidden that way their contents take no focus and stay out of the accessibility tree; nothing
+  // here queries them.
+  const GRID_PANES = 3;
+  let monthPane: HTMLElement | undefined;
+  let gridPanes: HTMLElement[] = [];
+  let shownPane: HTMLElement | undefined;
+  let lastGrid: HTMLElement | undefined;
+  /** The offset a prepared grid was scrolled to while hidden. */
+  const preparedTop = new WeakMap<HTMLElement, number>();
 
-  function pane(name: PaneName): HTMLElement | null {
-    const content = $('calendar-content');
-    if (!content) return null;
-    const known = panes[name];
-    if (known?.parentElement === content) return known;
+  function newPane(content: HTMLElement, name: 'month' | 'grid'): HTMLElement {
     const el = doc.createElement('div');
     el.className = 'calendar-pane';
     el.dataset.calendarPane = name;
+    el.dataset.active = 'false';
     if (name === 'month') content.prepend(el);
     else content.append(el);
-    panes[name] = el;
     return el;
   }
 
-  function showPane(name: PaneName): HTMLElement | null {
-    const shown = pane(name);
-    for (const other of ['month', 'grid'] as const) {
-      const el = other === name ? shown : panes[other];
-      if (!el || el.parentElement !== shown?.parentElement) continue;
-      const active = other === name;
-      if (el.dataset.active !== String(active)) el.dataset.active = String(active);
+  function month(): HTMLElement | null {
+    const content = $('calendar-content');
+    if (!content) return null;
+    if (monthPane?.parentElement !== content) monthPane = newPane(content, 'month');
+    return monthPane;
+  }
+
+  /** Grid panes still in the page, the shown one (if any) first. */
+  function grids(): HTMLElement[] {
+    const content = $('calendar-content');
+    gridPanes = gridPanes.filter((el) => el.parentElement === content);
+    return gridPanes;
+  }
+
+  /** The grid pane to show `text` in: the one holding it already, else the last grid shown. */
+  function gridPane(text: string): HTMLElement | null {
+    const content = $('calendar-content');
+    if (!content) return null;
+    const list = grids();
+    const pane =
+      list.find((el) => written.get(el) === text) ??
+      (lastGrid && list.includes(lastGrid) ? lastGrid : list[0]);
+    if (pane) return pane;
+    const el = newPane(content, 'grid');
+    gridPanes.push(el);
+    return el;
+  }
+
+  /** A hidden grid pane free for a neighbour: a new one below the limit, else one not in `keep`. */
+  function sparePane(keep: readonly string[]): HTMLElement | null {
+    const content = $('calendar-content');
+    const list = grids();
+    if (!content) return null;
+    if (list.length < GRID_PANES) {
+      const el = newPane(content, 'grid');
+      gridPanes.push(el);
+      return el;
     }
-    return shown;
+    return (
+      list.find((el) => el !== shownPane && el !== lastGrid && !keep.includes(written.get(el) ?? '')) ?? null
+    );
+  }
+
+  function show(el: HTMLElement): void {
+    shownPane = el;
+    if (el !== monthPane) lastGrid = el;
+    for (const other of [monthPane, ...gridPanes]) {
+      if (!other) continue;
+      const active = String(other === el);
+      if (other.dataset.active !== active) other.dataset.active = active;
+    }
   }
 
   /** The pane the current state shows; what every query into the calendar drawing starts from. */
   function activePane(): HTMLElement | null {
-    return state.calendarOverview || state.period === 'month' ? pane('month') : pane('grid');
+    if (state.calendarOverview || state.period === 'month') return month();
+    return shownPane && grids().includes(shownPane) ? shownPane : null;
   }
 
   /** Replaces an element's markup unless it already holds exactly this drawing. */
@@ -261,8 +306,9 @@ export function createCalendarView(deps: CalendarDeps) {
   }
 
   function renderMonthOverview(): void {
-    const content = showPane('month');
+    const content = month();
     if (!content) return;
+    show(content);
     const focused = doc.activeElement?.closest?.('[data-calendar-date]');
     const focusedKey =
       focused && content.contains(focused) ? focused.getAttribute('data-calendar-date') : null;
@@ -351,13 +397,11 @@ export function createCalendarView(deps: CalendarDeps) {
       return;
     }
     const key = dateKey(state.date);
-    const content = showPane(state.period === 'month' ? 'month' : 'grid');
-    if (!content) return;
-    // The grid's offset as the scroll listener last saw it: reading scrollTop here would lay out
-    // everything this pass has changed so far.
-    const previousScroll = content.querySelector('.calendar-scroll') ? gridScroll : undefined;
 
     if (state.period === 'month') {
+      const content = month();
+      if (!content) return;
+      show(content);
       setMarkup(content, compactMonth(key));
       setMonthIndex(key);
       requestBubbles();
@@ -365,12 +409,40 @@ export function createCalendarView(deps: CalendarDeps) {
       return;
     }
 
+    // The grid's offset as the scroll listener last saw it: reading scrollTop here would lay out
+    // everything this pass has changed so far.
+    const previousScroll = grids().some((el) => el.querySelector('.calendar-scroll'))
+      ? gridScroll
+      : undefined;
+    const grid = timeGrid(key);
+    const text = grid.markup.text;
+    const content = gridPane(text);
+    if (!content) return;
+    const prepared = content !== shownPane && written.get(content) === text;
+    show(content);
+    const redrawn = setMarkup(content, text);
+    const scroller = content.querySelector<HTMLElement>('.calendar-scroll');
+    if (scroller) {
+      let target: number | undefined;
+      if (previousScroll !== undefined) {
+        if (redrawn || (prepared && preparedTop.get(scroller) !== previousScroll)) target = previousScroll;
+      } else {
+        target = initialGridScroll(grid.startHour, state.period === 'day' && key === grid.today, grid.hour);
+      }
+      if (target !== undefined) scrollGridLater(scroller, target);
+    }
+    requestMeasure();
+    requestNeighbours();
+  }
+
+  /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
+  function timeGrid(key: DateKey) {
     const zone = deps.zone();
     const nowMs = deps.now();
     const clock = epochToWallClock(nowMs, zone);
     const { today, visible, range } = passInputs();
     const grid = timeGridMarkup({
-      period: state.period,
+      period: state.period === 'day' ? 'day' : 'week',
       date: key,
       weekStart: String(state.preferences.weekStart),
       showWeekends: state.preferences.showWeekends !== false,
@@ -381,19 +453,45 @@ export function createCalendarView(deps: CalendarDeps) {
       onDate: onDate(range),
       colors: colorContext(),
     });
-    const redrawn = setMarkup(content, grid.markup.text);
-    const scroller = content.querySelector<HTMLElement>('.calendar-scroll');
-    if (scroller) {
-      let target: number | undefined;
-      if (previousScroll !== undefined) {
-        if (redrawn) target = previousScroll;
-      } else {
-        const currentHour = Math.floor((clock?.minutes ?? 0) / 60);
-        target = initialGridScroll(grid.startHour, state.period === 'day' && key === today, currentHour);
+    return { ...grid, today, hour: Math.floor((clock?.minutes ?? 0) / 60) };
+  }
+
+  // Neighbouring periods are drawn into spare panes while the page is idle, one per idle period,
+  // and laid out there: a step to one of them then shows a finished drawing.
+  let neighbourTask = 0;
+  function requestNeighbours(): void {
+    if (neighbourTask || typeof win.requestIdleCallback !== 'function') return;
+    neighbourTask = win.requestIdleCallback(
+      () => {
+        neighbourTask = 0;
+        if (prepareNeighbour()) requestNeighbours();
+      },
+      { timeout: 2000 },
+    );
+  }
+
+  /** Prepares one missing neighbour; true when another may still be missing. */
+  function prepareNeighbour(): boolean {
+    if (state.view !== 'calendar' || state.calendarOverview || state.period === 'month' || state.loading)
+      return false;
+    const shown = shownPane;
+    if (!shown || !grids().includes(shown)) return false;
+    return inPass(() => {
+      const key = dateKey(state.date);
+      const texts = [1, -1].map((n) => timeGrid(stepDateKey(key, state.period, n)).markup.text);
+      const missing = texts.find((text) => !grids().some((el) => written.get(el) === text));
+      if (missing === undefined) return false;
+      const el = sparePane([written.get(shown) ?? '', ...texts]);
+      if (!el) return false;
+      setMarkup(el, missing);
+      const scroller = el.querySelector<HTMLElement>('.calendar-scroll');
+      // Setting the offset lays the hidden drawing out now, and puts it where the shown grid is.
+      if (scroller && gridScroll !== undefined) {
+        scroller.scrollTop = gridScroll;
+        preparedTop.set(scroller, gridScroll);
       }
-      if (target !== undefined) scrollGridLater(scroller, target);
-    }
-    requestMeasure();
+      return texts.some((text) => !grids().some((pane) => written.get(pane) === text));
+    });
   }
 
   let gridScroll: number | undefined;
