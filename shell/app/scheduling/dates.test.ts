@@ -146,4 +146,8 @@ describe('times', () => {
   it.each(['24:00', '9:30', '12:60', '', 'noon'])('rejects %j', (time) => {
     expect(isValidTime(time)).toBe(false);
   });
+
+  it.each(['9:30', '09:3a', '0930', '09:30:00', '', ' 9:30', '+9:30'])('reads no minutes from %j', (time) => {
+    expect(minutesOfTime(time)).toBeNaN();
+  });
 });

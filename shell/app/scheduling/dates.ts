@@ -214,10 +214,17 @@ export function isValidTime(text: unknown): text is TimeText {
 
 /** hours × 60 + minutes; NaN for text that is not `HH:mm`. */
 export function minutesOfTime(time: TimeText): number {
-  const m = TIME_PATTERN.exec(time);
-  if (!m) return Number.NaN;
-  return Number(m[1]) * 60 + Number(m[2]);
+  // Read by character codes: the index and the grids ask for thousands of times per drawing.
+  if (typeof time !== 'string' || time.length !== 5 || time.charCodeAt(2) !== 58) return Number.NaN;
+  const h1 = time.charCodeAt(0) - 48;
+  const h2 = time.charCodeAt(1) - 48;
+  const m1 = time.charCodeAt(3) - 48;
+  const m2 = time.charCodeAt(4) - 48;
+  if (!(digit(h1) && digit(h2) && digit(m1) && digit(m2))) return Number.NaN;
+  return (h1 * 10 + h2) * 60 + m1 * 10 + m2;
 }
+
+const digit = (n: number) => n >= 0 && n <= 9;
 
 /** `HH:mm` of a minute count, both parts zero-padded. */
 export function timeOfMinutes(n: number): TimeText {

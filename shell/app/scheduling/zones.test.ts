@@ -1,3 +1,4 @@
+import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../core/records';
 import {
@@ -83,6 +84,26 @@ describe('wall clock and instants', () => {
     expect(parseInstant('2024-03-04T10:00:00Z')).toBe(at('2024-03-04T10:00:00Z'));
     expect(parseInstant('2024-03-04')).toBeNaN();
     expect(parseInstant(null)).toBeNaN();
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-03-29T01:00:00Z'],
+    ['America/New_York', '2026-11-01T06:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
+    ['Asia/Kathmandu', '1985-12-31T18:30:00Z'],
+    // A change at 00:44:30 UTC, inside a quarter hour.
+    ['Africa/Monrovia', '1972-01-07T00:44:30Z'],
+  ])('agrees with Temporal every ten seconds around an offset change in %s', (zone, around) => {
+    const centre = at(around);
+    for (let ms = centre - 1_800_000; ms <= centre + 1_800_000; ms += 10_000) {
+      const z = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone);
+      const minutes = z.hour * 60 + z.minute;
+      expect(epochToWallClock(ms, zone)).toEqual({
+        date: z.toPlainDate().toString(),
+        time: `${String(z.hour).padStart(2, '0')}:${String(z.minute).padStart(2, '0')}`,
+        minutes,
+      });
+    }
   });
 
   it('shows an instant on a zone clock', () => {

@@ -117,11 +117,44 @@ export interface WallClock {
   minutes: number;
 }
 
+// A zone's offset from UTC, asked of Temporal at the edges of UTC days and quarter hours. A span
+// whose start and end have the same offset has it throughout (no zone changes its offset and
+// back within a day), so any instant in it converts with plain arithmetic; only an instant in
+// the quarter hour of a change asks Temporal itself.
+const DAY_MS = 86_400_000;
+const QUARTER_MS = 900_000;
+const offsetMemo = new Map<string, number>();
+
+function offsetAt(ms: number, zone: string): number {
+  const memoKey = `${zone}|${ms}`;
+  const known = offsetMemo.get(memoKey);
+  if (known !== undefined) return known;
+  const offset = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds / 1e6;
+  return remember(offsetMemo, memoKey, offset);
+}
+
+function wallClockOf(local: number): WallClock {
+  const d = new Date(local);
+  const minutes = d.getUTCHours() * 60 + d.getUTCMinutes();
+  return {
+    date: keyFromParts(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()),
+    time: timeOfMinutes(minutes),
+    minutes,
+  };
+}
+
 /** Date and time of an instant as seen on a zone's clocks; absent when invalid. */
 export function epochToWallClock(ms: number, zone: string): WallClock | undefined {
   if (!Number.isFinite(ms) || !isValidZone(zone)) return undefined;
   try {
-    const z = Temporal.Instant.fromEpochMilliseconds(Math.floor(ms)).toZonedDateTimeISO(zone);
+    const at = Math.floor(ms);
+    const day = Math.floor(at / DAY_MS) * DAY_MS;
+    const offset = offsetAt(day, zone);
+    if (offset === offsetAt(day + DAY_MS, zone)) return wallClockOf(at + offset);
+    const quarter = Math.floor(at / QUARTER_MS) * QUARTER_MS;
+    const near = offsetAt(quarter, zone);
+    if (near === offsetAt(quarter + QUARTER_MS, zone)) return wallClockOf(at + near);
+    const z = Temporal.Instant.fromEpochMilliseconds(at).toZonedDateTimeISO(zone);
     const minutes = z.hour * 60 + z.minute;
     return { date: keyFromParts(z.year, z.month, z.day), time: timeOfMinutes(minutes), minutes };
   } catch {
