@@ -54,24 +54,28 @@ export async function runRenderBench(): Promise<string[]> {
     }
 
     // Period switches and steps: click to the next painted frame, and the render pass inside it.
-    const toPaint = async (selector: string) =>
-      page.evaluate(async (target) => {
-        const button = document.querySelector<HTMLElement>(target);
-        if (!button) return { paint: Number.NaN, render: Number.NaN };
-        const before = performance.getEntriesByName('render').length;
-        const start = performance.now();
-        button.click();
-        const paint = await new Promise<number>((done) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => done(performance.now() - start);
-            channel.port2.postMessage(0);
-          }),
-        );
-        const renders = performance.getEntriesByName('render');
-        const render = renders.length > before ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
-        return { paint, render };
-      }, selector);
+    const toPaint = async (selector: string, clicks = 1) =>
+      page.evaluate(
+        async ([target, count]) => {
+          const button = document.querySelector<HTMLElement>(target);
+          if (!button) return { paint: Number.NaN, render: Number.NaN };
+          for (let i = 1; i < count; i++) button.click();
+          const before = performance.getEntriesByName('render').length;
+          const start = performance.now();
+          button.click();
+          const paint = await new Promise<number>((done) =>
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => done(performance.now() - start);
+              channel.port2.postMessage(0);
+            }),
+          );
+          const renders = performance.getEntriesByName('render');
+          const render = renders.length > before ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
+          return { paint, render };
+        },
+        [selector, clicks] as const,
+      );
     const summary = (label: string, values: number[]) => {
       const valid = values.filter(Number.isFinite);
       return `  ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`;
@@ -99,6 +103,22 @@ export async function runRenderBench(): Promise<string[]> {
         summary(`${period} period: render of a step to the next or previous ${period}`, stepRenders),
       );
       lines.push(summary(`${period} period: step from the click to the next painted frame`, steps));
+      // Neighbouring periods are drawn while the page is idle; two steps in one task reach a
+      // period that was not, which is the cost of a step without that preparation.
+      const fresh: number[] = [];
+      const freshRenders: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const stepped = await toPaint(i % 2 ? '[data-action="prev"]' : '[data-action="next"]', 2);
+        fresh.push(stepped.paint);
+        freshRenders.push(stepped.render);
+      }
+      lines.push(summary(`${period} period: render of a step to a ${period} not drawn yet`, freshRenders));
+      lines.push(
+        summary(
+          `${period} period: step to a ${period} not drawn yet, click to the next painted frame`,
+          fresh,
+        ),
+      );
     }
 
     // The feed (#day-feed, its own scroll container below the month) grows by a week when the
