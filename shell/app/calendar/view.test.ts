@@ -142,7 +142,10 @@ describe('calendar view', () => {
     // A change to what the week shows still redraws it.
     state.tasks = [task('a', TODAY, '15:00')];
     render();
-    expect(content?.querySelector<HTMLElement>('.calendar-event')?.style.top).toBe('420px');
+    expect(content?.querySelector<HTMLElement>('[data-active="true"] .calendar-event')?.style.top).toBe(
+      '420px',
+    );
+    expect(content?.querySelectorAll('[data-active="true"]')).toHaveLength(1);
   });
 
   it('prepares the neighbouring weeks while idle, and a step shows the prepared drawing', () => {

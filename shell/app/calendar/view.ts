@@ -162,6 +162,15 @@ export function createCalendarView(deps: CalendarDeps) {
     return el;
   }
 
+  /** Hides a pane now and takes it out of the page once the page is idle. */
+  function retire(el: HTMLElement): void {
+    el.dataset.active = 'false';
+    if (shownPane === el) shownPane = undefined;
+    const drop = () => el.remove();
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(drop, { timeout: 1000 });
+    else win.setTimeout(drop, 0);
+  }
+
   /** A hidden grid pane free for a neighbour: a new one below the limit, else one not in `keep`. */
   function sparePane(keep: readonly string[]): HTMLElement | null {
     const content = $('calendar-content');
@@ -416,8 +425,17 @@ export function createCalendarView(deps: CalendarDeps) {
       : undefined;
     const grid = timeGrid(key);
     const text = grid.markup.text;
-    const content = gridPane(text);
+    let content = gridPane(text);
     if (!content) return;
+    // A new drawing goes into a fresh pane and the old one leaves after the paint: taking a
+    // thousand elements out of the page costs as much as putting the new ones in.
+    if (written.get(content) !== text && content.firstChild) {
+      const old = content;
+      content = newPane(old.parentElement as HTMLElement, 'grid');
+      gridPanes = gridPanes.map((el) => (el === old ? (content as HTMLElement) : el));
+      if (lastGrid === old) lastGrid = content;
+      retire(old);
+    }
     const prepared = content !== shownPane && written.get(content) === text;
     show(content);
     const redrawn = setMarkup(content, text);
