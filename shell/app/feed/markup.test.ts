@@ -4,7 +4,7 @@ import type { Markup } from '../core/html';
 import { builtinCategories, type Item } from '../core/records';
 import { compareTasks } from '../scheduling/ordering';
 import { itemsOnDate } from '../scheduling/pieces';
-import { type FeedInput, feedMarkup } from './markup';
+import { type FeedInput, feedDayHeight, feedMarkup } from './markup';
 import { planCardMarkup, type RowContext } from './rows';
 
 const rows: RowContext = {
@@ -158,5 +158,27 @@ describe('feed', () => {
     expect(feed([], { pane: 'uncompleted' }).querySelector('.feed-day-empty')?.textContent).toBe(
       'All caught up. No unfinished tasks.',
     );
+  });
+});
+
+describe('day height estimate', () => {
+  const plain = task('p', { date: '2026-03-10' });
+  const meta = task('m', { date: '2026-03-10', priority: 'high' });
+  const notes = task('n', { date: '2026-03-10', notes: 'Two lines at most' });
+  it.each([
+    ['an empty day', [], [], 72],
+    ['plain cards', [plain, plain], [], 42 + 2 * 66],
+    ['a planning line and notes add height', [meta, notes], [], 42 + 66 + 19 + 66 + 30],
+    ['an undated block adds its heading and cards', [plain], [plain], 42 + 66 + 36 + 66],
+  ])('%s', (_, items, undated, height) => {
+    expect(feedDayHeight(items, undated)).toBe(height);
+  });
+
+  it('is carried by each day section of the live feed', () => {
+    const root = feed([task('a', { date: '2026-03-10', time: '14:00' })]);
+    const today = root.querySelector<HTMLElement>('[data-feed-day="2026-03-10"]');
+    const empty = root.querySelector<HTMLElement>('[data-feed-day="2026-03-11"]');
+    expect(today?.getAttribute('style')).toBe('contain-intrinsic-size: auto 108px');
+    expect(empty?.getAttribute('style')).toBe('contain-intrinsic-size: auto 72px');
   });
 });

@@ -4,7 +4,7 @@
 import { html, Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../core/records';
-import { planCardMarkup, type RowContext } from './rows';
+import { planCardHeight, planCardMarkup, type RowContext } from './rows';
 import {
   backlogGroups,
   type CompareTasks,
@@ -70,8 +70,9 @@ export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly I
     cards = [html`<p class="feed-day-empty">${text}</p>`.text];
   }
   const withUndated = isToday && undated.length > 0;
+  const height = feedDayHeight(items, withUndated ? undated : []);
   return {
-    open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}">
+    open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}" style="contain-intrinsic-size: auto ${height}px">
 <header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
 `.text,
     cards,
@@ -83,6 +84,22 @@ export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly I
     undatedClose: withUndated ? '</section>' : '',
     close: '\n</section>',
   };
+}
+
+const SECTION_FRAME = 42;
+const EMPTY_DAY = 30;
+const UNDATED_HEADING = 36;
+
+/**
+ * A day section's height in px before it is laid out. The live feed lays out only the days near
+ * the reader and sizes the others by this estimate until they come near.
+ */
+export function feedDayHeight(items: readonly Item[], undated: readonly Item[]): number {
+  let height = SECTION_FRAME + (items.length === 0 ? EMPTY_DAY : 0);
+  for (const item of items) height += planCardHeight(item);
+  if (undated.length > 0) height += UNDATED_HEADING;
+  for (const item of undated) height += planCardHeight(item);
+  return Math.round(height);
 }
 
 export function joinDayParts(parts: FeedDayParts): string {

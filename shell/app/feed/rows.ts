@@ -79,6 +79,22 @@ function sameContext(a: RowContext, b: RowContext): boolean {
   );
 }
 
+/**
+ * A card's height in px as drawn in a wide feed, gap included, before anything is laid out: the
+ * planning line and notes add lines. Titles that wrap on narrow screens make cards taller.
+ */
+export function planCardHeight(item: Item): number {
+  let height = CARD_HEIGHT + CARD_GAP;
+  if (hasPlanningMeta(item)) height += META_LINE;
+  if (item.notes) height += NOTES_LINES;
+  return height;
+}
+
+const CARD_HEIGHT = 58;
+const CARD_GAP = 8;
+const META_LINE = 19;
+const NOTES_LINES = 30;
+
 /** A plan card; `undated` draws it as "To do" (the item's own `undated` flag counts too). */
 export function planCardMarkup(item: Item, ctx: RowContext, undated = false): Markup {
   const asUndated = undated || item.undated === true;

@@ -9,6 +9,7 @@ import {
   keysBetween,
   orderFeedDay,
   relativeDayLabel,
+  resizeShift,
 } from './rules';
 
 describe('feed range', () => {
@@ -116,4 +117,42 @@ it.each([
   [[50, 100], 10, 0],
 ])('anchor in %o at %i is section %i', (tops, offset, index) => {
   expect(anchorIndex(tops, offset)).toBe(index);
+});
+
+describe('resizeShift', () => {
+  // Three sections of 100px starting at 0, 100 and 200; the reader is 30px into the third.
+  it.each([
+    ['a section above grows', [{ top: 0, before: 100, after: 160 }], 60],
+    ['a section above shrinks', [{ top: 0, before: 100, after: 40 }], -60],
+    [
+      'two above change, the second one read after the first moved it',
+      [
+        { top: 0, before: 100, after: 150 },
+        { top: 150, before: 100, after: 120 },
+      ],
+      70,
+    ],
+    ['the section ending at the reading line counts as above', [{ top: 130, before: 100, after: 90 }], -10],
+    ['the reader’s own section grows below the line', [{ top: 200, before: 100, after: 400 }], 0],
+    [
+      'a section below the reader changes',
+      [
+        { top: 0, before: 100, after: 130 },
+        { top: 330, before: 100, after: 10 },
+      ],
+      30,
+    ],
+  ])('%s', (_, changes, shift) => {
+    expect(resizeShift(changes, 230)).toBe(shift);
+  });
+
+  it('judges "above" by where a section was before earlier ones moved it', () => {
+    // The first section shrank by 80, pulling the second (100px, formerly 100..200) up to 20..120:
+    // it lay below the old reading position of 150, so only the first change counts.
+    const changes = [
+      { top: 0, before: 100, after: 20 },
+      { top: 20, before: 100, after: 300 },
+    ];
+    expect(resizeShift(changes, 150)).toBe(-80);
+  });
 });

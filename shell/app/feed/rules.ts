@@ -171,3 +171,27 @@ export function anchorIndex(tops: readonly number[], offset: number): number {
   }
   return found;
 }
+
+/** A day section whose height changed: its top now, and its height before and now. */
+export interface HeightChange {
+  top: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * How far the scroll offset must move so the content at `offset` stays in place when the given
+ * sections (in document order, tops read after the change) changed height: the sum of the changes
+ * of the sections that lay wholly above the offset before any of them changed.
+ */
+export function resizeShift(changes: readonly HeightChange[], offset: number): number {
+  let shift = 0;
+  let moved = 0;
+  for (const { top, before, after } of changes) {
+    // Where the section began before the sections above it changed.
+    const start = top - moved;
+    if (start + before <= offset + 2) shift += after - before;
+    moved += after - before;
+  }
+  return shift;
+}

@@ -20,7 +20,14 @@ import {
   type Pane,
   undatedFeedItems,
 } from './markup';
-import { anchorIndex, createTodayStop, extendedFeedRange, keysBetween } from './rules';
+import {
+  anchorIndex,
+  createTodayStop,
+  extendedFeedRange,
+  type HeightChange,
+  keysBetween,
+  resizeShift,
+} from './rules';
 import { identityMemo } from '../core/memo';
 
 /** What the feed asks of the calendar above it. */
@@ -61,11 +68,14 @@ const COLLAPSE_AFTER_PX = 12;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 const FOCUS_ATTRIBUTES = ['data-complete', 'data-edit', 'data-star'] as const;
 /**
- * Cards drawn in the frame of a redraw, from the reading position on: more than a screen shows.
- * A larger redraw draws the cards nearest the reader first and the rest frame by frame.
+ * Cards drawn in the frame of a redraw, from the reading position on, while the feed's height is
+ * not known yet: more than a screen shows. A larger redraw draws the cards nearest the reader
+ * first and the rest frame by frame.
  */
 const FIRST_CARDS = 24;
-/** Cards added in each later frame. */
+/** The height of the shortest card, its gap included. */
+const MIN_CARD_PX = 66;
+/** Cards added in each later piece, one piece per frame. */
 const FILL_CARDS = 60;
 /** Cards per appended piece of a day that is drawn a little at a time. */
 const CHUNK_CARDS = 20;
@@ -104,6 +114,20 @@ export function createFeedView(deps: FeedDeps) {
   let quietToken = 0;
 
   const feed = () => doc.getElementById('day-feed');
+  /** The feed's height as last observed (0 until it has been laid out). */
+  let viewHeight = 0;
+
+  /** Cards for the frame of a redraw: a screenful of the shortest cards, and a few more. */
+  function firstCards(): number {
+    return viewHeight > 0 ? Math.ceil(viewHeight / MIN_CARD_PX) + 2 : FIRST_CARDS;
+  }
+
+  // Days away from the reader are sized by an estimate until they come near (see feed.css); the
+  // heights the reading position was last set against, so a day whose real height replaces its
+  // estimate above the reader can be made up for before the frame is painted.
+  let heights = new WeakMap<Element, number>();
+  const sectionObserver =
+    typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => keepAcrossResize());
 
   // Stable list identities, so the date index built for each list is reused across renders.
   let paneSource: Item[] = [];
@@ -300,7 +324,53 @@ export function createFeedView(deps: FeedDeps) {
     if (!section) return;
     el.scrollTop = Math.max(0, sectionTop(section, el) + anchor.offset);
     lastScrollTop = el.scrollTop;
+    noteHeights();
     quiet();
+  }
+
+  /** Records the heights the position now agrees with (the layout is clean after a position read). */
+  function noteHeights(): void {
+    for (const s of dayList) heights.set(s, s.getBoundingClientRect().height);
+  }
+
+  /**
+   * Runs after a layout in which some day changed height: days wholly above the reading position
+   * that grew or shrank (mostly an estimate replaced by the real height as the day comes near)
+   * would move what the reader sees, so the position moves with them (the browser's own scroll
+   * anchoring is off in the feed, see feed.css).
+   */
+  function keepAcrossResize(): void {
+    const el = feed();
+    if (!el || pending || dayList.length === 0) return;
+    if (el.offsetParent === null || state.view !== 'calendar' || state.calendarOverview) {
+      // Hidden, every height reads 0; the position is set afresh when the feed shows again.
+      heights = new WeakMap();
+      return;
+    }
+    const offset = el.scrollTop;
+    const changes: HeightChange[] = [];
+    for (const s of dayList) {
+      const height = s.getBoundingClientRect().height;
+      const before = heights.get(s);
+      heights.set(s, height);
+      if (before !== undefined && Math.abs(height - before) >= 0.5)
+        changes.push({ top: sectionTop(s, el), before, after: height });
+    }
+    const shift = resizeShift(changes, offset);
+    if (Math.abs(shift) >= 0.5) {
+      el.scrollTop = Math.max(0, offset + shift);
+      lastScrollTop = el.scrollTop;
+      userScrollBaseline += el.scrollTop - offset;
+    }
+    measure(el);
+  }
+
+  /** Watches the days now drawn and lets go of the ones no longer in the feed. */
+  function observeDays(previous: readonly HTMLElement[]): void {
+    if (!sectionObserver) return;
+    const now = new Set(dayList);
+    for (const s of previous) if (!now.has(s)) sectionObserver.unobserve(s);
+    for (const s of dayList) sectionObserver.observe(s);
   }
 
   /** Restores the position on the next frame, when the browser lays the new drawing out anyway. */
@@ -370,7 +440,7 @@ export function createFeedView(deps: FeedDeps) {
   function draw(
     el: HTMLElement,
     beforeChange: () => DateKey | undefined,
-    budget = FIRST_CARDS,
+    budget = firstCards(),
   ): DateKey | undefined {
     const input = prepareInput('feed-heading-');
     const key = markupKey;
@@ -468,34 +538,63 @@ export function createFeedView(deps: FeedDeps) {
     version++;
     el.dataset.version = String(version);
     drawn = { el, version, key, text, days, complete };
+    const previous = dayList;
     dayList = days
       ? days.map((d) => d.node as HTMLElement)
       : [...el.querySelectorAll<HTMLElement>('section[data-feed-day]')];
+    observeDays(previous);
     if (!complete) requestFill();
     return earliest;
   }
 
   let fillFrame = 0;
+  let fillTask = false;
 
-  /** Draws the days left out of a large redraw, a budget per frame, keeping the reading position. */
+  /**
+   * Draws the days left out of a large redraw, a budget at a time, keeping the reading position.
+   * Each piece goes in once a frame has been painted and the page is idle: the layout is clean
+   * then, input waiting to be handled goes first, and the frame that follows lays the new cards
+   * out once, with the position already put back.
+   */
   function requestFill(): void {
-    if (fillFrame) return;
+    if (fillFrame || fillTask) return;
     fillFrame = win.requestAnimationFrame(() => {
       fillFrame = 0;
-      const el = feed();
-      if (!el || !drawn || drawn.el !== el || drawn.complete || state.loading || state.calendarOverview)
-        return;
-      // At the start of a frame the layout is clean, so reading the position costs nothing.
-      const anchor = feedAnchor();
-      const earliest = draw(el, () => anchor?.key, FILL_CARDS);
-      if (anchor && earliest !== undefined && earliest <= anchor.key) scrollToAnchor(anchor);
-      else if (earliest !== undefined) quiet();
-      requestGeometry();
-      deps.afterRender?.();
+      fillTask = true;
+      const run = () => {
+        fillTask = false;
+        fill();
+      };
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 100 });
+      else win.setTimeout(run, 0);
     });
   }
 
+  function fill(): void {
+    const el = feed();
+    if (!el || !drawn || drawn.el !== el || drawn.complete || state.loading || state.calendarOverview) return;
+    if (pending) {
+      // A restore is still due; it goes first, and the fill after it.
+      requestFill();
+      return;
+    }
+    performance.mark('feed-fill-start');
+    const anchor = feedAnchor();
+    const earliest = draw(el, () => anchor?.key, FILL_CARDS);
+    if (anchor && earliest !== undefined && earliest <= anchor.key) scrollToAnchor(anchor);
+    else if (earliest !== undefined) quiet();
+    requestGeometry();
+    deps.afterRender?.();
+    performance.measure('feed-fill', 'feed-fill-start');
+  }
+
   function renderFeed(): void {
+    performance.mark('feed-render-start');
+    paintFeed();
+    performance.measure('feed-render', 'feed-render-start');
+  }
+
+  function paintFeed(): void {
     deps.beforeRender?.();
     if (state.calendarOverview) return;
     const el = feed();
@@ -509,7 +608,9 @@ export function createFeedView(deps: FeedDeps) {
       el.innerHTML = '<p class="quiet-empty feed-loading">Loading your plans…</p>';
       drawn = undefined;
       geometry = undefined;
+      const previous = dayList;
       dayList = [];
+      observeDays(previous);
       deps.calendar()?.requestMeasure();
       return;
     }
@@ -727,7 +828,9 @@ export function createFeedView(deps: FeedDeps) {
         true,
       );
       if (typeof ResizeObserver !== 'undefined') {
-        new ResizeObserver(() => {
+        new ResizeObserver((entries) => {
+          const box = entries.at(-1)?.contentRect;
+          if (box && el.id === 'day-feed') viewHeight = box.height;
           deps.calendar()?.requestMeasure();
           requestGeometry();
         }).observe(el);
@@ -962,6 +1065,9 @@ export function patchDays(
     fresh.push(i);
     return undefined;
   });
+  // The nodes that stay (fresh ones are not in the document yet).
+  const kept = new Set<Element>();
+  for (const day of days) if (day) kept.add(day.node);
   let built: Element[] = [];
   if (fresh.length > 0) {
     const template = el.ownerDocument.createElement('template');
@@ -985,8 +1091,6 @@ export function patchDays(
     };
     note(day.key);
   });
-  const kept = new Set<Element>();
-  for (const day of days) if (day) kept.add(day.node);
   if (kept.size === 0 && previous.length > 0) {
     // Emptying the element at once is much cheaper than taking thousands of cards out one by one.
     el.replaceChildren();
