@@ -83,6 +83,34 @@ function setText(el: Element | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+// The count elements are page markup, plus the category filter buttons drawn for a list of
+// categories. Finding them means searching the whole page, feed cards included, so the lists are
+// kept until the categories change or one of them leaves the page.
+interface CountTargets {
+  categories: readonly Category[];
+  mobile: HTMLElement[];
+  list: HTMLElement[];
+}
+const countTargets = new WeakMap<Document, CountTargets>();
+
+function targetsOf(doc: Document, categories: readonly Category[]): CountTargets {
+  const known = countTargets.get(doc);
+  if (
+    known &&
+    known.categories === categories &&
+    known.mobile.every((el) => el.isConnected) &&
+    known.list.every((el) => el.isConnected)
+  )
+    return known;
+  const found = {
+    categories,
+    mobile: [...doc.querySelectorAll<HTMLElement>('[data-mobile-count]')],
+    list: [...doc.querySelectorAll<HTMLElement>('[data-list-count]')],
+  };
+  countTargets.set(doc, found);
+  return found;
+}
+
 /** Writes the counts into the page; only texts that changed are touched. */
 export function writeCounts(doc: Document, counts: Counts, categories: readonly Category[]): void {
   setText(doc.getElementById('all-count'), String(counts.all));
@@ -95,11 +123,12 @@ export function writeCounts(doc: Document, counts: Counts, categories: readonly 
     completed: counts.completed,
     calendars: counts.calendars,
   };
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-mobile-count]')) {
+  const targets = targetsOf(doc, categories);
+  for (const el of targets.mobile) {
     const value = mobile[el.dataset.mobileCount ?? ''];
     if (value !== undefined) setText(el, String(value));
   }
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-list-count]')) {
+  for (const el of targets.list) {
     const id = el.dataset.listCount ?? '';
     if (id === 'all' || categories.some((c) => c.id === id)) {
       setText(el, String(counts.openByCategory.get(id) ?? 0));

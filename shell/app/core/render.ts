@@ -4,7 +4,7 @@
 // once all steps have run.
 import { CATEGORY_FILTER_CONTAINERS } from './category-filters';
 import { computeCounts, writeCounts } from './counts';
-import { dateKey, longDateCaption, parseDateKey } from './format';
+import { dateKey, longDateCaption, parseDateKey, startOfWeek } from './format';
 import type { ItemLists } from './items';
 import type { View, ViewState } from './state';
 import { sameKey } from './memo';
@@ -204,7 +204,8 @@ function countsStep(): DrawStep {
       state.categories,
       // The filter buttons carry per-category counts and are redrawn when the filter changes.
       state.category,
-      dateKey(state.date),
+      // The counts depend on the viewed week, not the day within it.
+      dateKey(startOfWeek(state.date, state.preferences.weekStart)),
       state.preferences.weekStart,
     ];
     if (sameKey(last, key)) return;

@@ -111,15 +111,12 @@ function buildPlanCard(item: Item, ctx: RowContext, undated: boolean): Markup {
   const starred = item.starred === true;
   const style = eventColorStyle(item, ctx.colors, ctx.categories, ctx.dark);
   const metaClass = hasPlanningMeta(item) ? 'mobile-plan-meta has-planning-meta' : 'mobile-plan-meta';
-  return html`<article class="${done ? 'mobile-plan-card completed' : 'mobile-plan-card'}" data-completion-id="${item.id}" style="${style}"${own ? html` draggable="true" data-drag="${item.id}"` : ''}>
-<span class="mobile-plan-marker" aria-hidden="true"></span>
-<button type="button" class="mobile-plan-copy" data-edit="${item.id}">
+  // No line breaks between the card's own parts: it is a grid, where they draw nothing, and a
+  // feed holds thousands of cards whose every node the browser builds and later takes down.
+  return html`<article class="${done ? 'mobile-plan-card completed' : 'mobile-plan-card'}" data-completion-id="${item.id}" style="${style}"${own ? html` draggable="true" data-drag="${item.id}"` : ''}><span class="mobile-plan-marker" aria-hidden="true"></span><button type="button" class="mobile-plan-copy" data-edit="${item.id}">
 <span class="mobile-plan-time">${planTime(item, undated)}</span>
 <strong class="mobile-plan-title"><span class="completion-title-text">${item.title}</span>${item.ai_enabled === true ? html` <span class="ai-row-label">AI</span>` : ''}</strong>
 <span class="${metaClass}">${planMeta(item, ctx)}</span>
 ${item.notes ? html`<span class="mobile-plan-notes">${item.notes}</span>` : ''}
-</button>
-${own ? html`<button type="button" class="${starred ? 'row-star-button is-starred' : 'row-star-button'}" data-star="${item.id}" aria-label="${starLabel(item)}" aria-pressed="${starred ? 'true' : 'false'}">${icon('star')}</button>` : ''}
-${checkButtonMarkup(item)}
-</article>`;
+</button>${own ? html`<button type="button" class="${starred ? 'row-star-button is-starred' : 'row-star-button'}" data-star="${item.id}" aria-label="${starLabel(item)}" aria-pressed="${starred ? 'true' : 'false'}">${icon('star')}</button>` : ''}${checkButtonMarkup(item)}</article>`;
 }
