@@ -141,7 +141,7 @@ export function createCalendarView(deps: CalendarDeps) {
     return monthPane;
   }
 
-  /** Grid panes still in the page, the shown one (if any) first. */
+  /** Grid panes still in the page. */
   function grids(): HTMLElement[] {
     const content = $('calendar-content');
     gridPanes = gridPanes.filter((el) => el.parentElement === content);
@@ -431,10 +431,11 @@ export function createCalendarView(deps: CalendarDeps) {
     // thousand elements out of the page costs as much as putting the new ones in.
     if (written.get(content) !== text && content.firstChild) {
       const old = content;
-      content = newPane(old.parentElement as HTMLElement, 'grid');
-      gridPanes = gridPanes.map((el) => (el === old ? (content as HTMLElement) : el));
-      if (lastGrid === old) lastGrid = content;
+      const fresh = newPane(old.parentElement as HTMLElement, 'grid');
+      gridPanes = gridPanes.map((el) => (el === old ? fresh : el));
+      if (lastGrid === old) lastGrid = fresh;
       retire(old);
+      content = fresh;
     }
     const prepared = content !== shownPane && written.get(content) === text;
     show(content);
