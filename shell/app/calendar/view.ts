@@ -27,6 +27,7 @@ import {
 } from './compact-markup';
 import { type ColorContext, timeGridMarkup } from './grid-markup';
 import { initialGridScroll, overviewRowCount, stepDateKey, zoneCity } from './layout';
+import { whenIdle } from '../core/idle';
 import { identityMemo } from '../core/memo';
 
 /** A reading position in the feed: a day and the pixels scrolled past its top. */
@@ -166,9 +167,7 @@ export function createCalendarView(deps: CalendarDeps) {
   function retire(el: HTMLElement): void {
     el.dataset.active = 'false';
     if (shownPane === el) shownPane = undefined;
-    const drop = () => el.remove();
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(drop, { timeout: 1000 });
-    else win.setTimeout(drop, 0);
+    whenIdle(win, () => el.remove(), 1000);
   }
 
   /** A hidden grid pane free for a neighbour: a new one below the limit, else one not in `keep`. */

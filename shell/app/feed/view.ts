@@ -28,6 +28,7 @@ import {
   keysBetween,
   resizeShift,
 } from './rules';
+import { whenIdle } from '../core/idle';
 import { identityMemo } from '../core/memo';
 
 /** What the feed asks of the calendar above it. */
@@ -561,12 +562,14 @@ export function createFeedView(deps: FeedDeps) {
     fillFrame = win.requestAnimationFrame(() => {
       fillFrame = 0;
       fillTask = true;
-      const run = () => {
-        fillTask = false;
-        fill();
-      };
-      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 100 });
-      else win.setTimeout(run, 0);
+      whenIdle(
+        win,
+        () => {
+          fillTask = false;
+          fill();
+        },
+        100,
+      );
     });
   }
 
