@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // everything else runs in plain Node so pure rules stay fast.
 export default defineConfig({
   test: {
-    include: ['shell/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['model/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

@@ -1,4 +1,4 @@
-import type { ExternalEvent, Item, OccurrenceRecord, WorkspacePayload } from '../shell/app/core/records';
+import type { ExternalEvent, Item, OccurrenceRecord, WorkspacePayload } from '../model/records';
 
 // A deterministic workspace of the size the benchmarks name: a small linear-congruential
 // generator keeps every run's workload identical.

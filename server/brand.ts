@@ -1,6 +1,6 @@
 // The brand record the pages show; a deployment may replace any of its fields. The built-in
 // record is the one the pages fall back to, so both sides read the same constant.
-import { BUILTIN_BRAND } from '../shell/app/core/brand';
+import { BUILTIN_BRAND } from '../model/brand';
 
 export { BUILTIN_BRAND };
 

@@ -3,7 +3,7 @@
 // sentence per field that tells the user what to fix.
 import type { FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
-import { isValidColor } from '../shell/app/appearance/theme';
+import { isValidColor } from '../model/theme';
 import {
   ATTENDEE_NAME_MAX,
   ATTENDEES_MAX,
@@ -13,9 +13,9 @@ import {
   NOTE_BODY_MAX,
   NOTES_MAX,
   TITLE_MAX,
-} from '../shell/app/core/records';
-import { isValidDateKey, isValidTime, MAX_YEAR, MIN_YEAR } from '../shell/app/scheduling/dates';
-import { isValidZone } from '../shell/app/scheduling/zones';
+} from '../model/records';
+import { isValidDateKey, isValidTime, MAX_YEAR, MIN_YEAR } from '../model/scheduling/dates';
+import { isValidZone } from '../model/scheduling/zones';
 import { MESSAGES } from './errors';
 
 // The page reads dates, times and zones with these same rules, so whatever the server accepts

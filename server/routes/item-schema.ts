@@ -12,7 +12,7 @@ import {
   NOTES_MAX,
   PRIORITIES,
   TITLE_MAX,
-} from '../../shell/app/core/records';
+} from '../../model/records';
 import { s } from '../validation';
 
 const ATTENDEE = {

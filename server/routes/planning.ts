@@ -1,7 +1,7 @@
 // Categories, projects, milestones and notes.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
-import { CATEGORY_NAME_MAX, NOTE_BODY_MAX, NOTES_MAX, TITLE_MAX } from '../../shell/app/core/records';
+import { CATEGORY_NAME_MAX, NOTE_BODY_MAX, NOTES_MAX, TITLE_MAX } from '../../model/records';
 import type { CategoryInput, MilestoneInput, NoteInput, ProjectInput } from '../store/planning';
 import { idParams, makeSchemaErrorFormatter, objectSchema, s } from '../validation';
 

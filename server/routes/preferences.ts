@@ -1,7 +1,7 @@
 // The owner's preferences, replaced as a whole.
 import type { FastifyInstance } from 'fastify';
-import { THEME_NAMES } from '../../shell/app/appearance/theme';
-import { PREFERENCE_DEFAULTS } from '../../shell/app/core/records';
+import { THEME_NAMES } from '../../model/theme';
+import { PREFERENCE_DEFAULTS } from '../../model/records';
 import type { ServerContext } from '../app';
 import { normalisePreferences, type Preferences } from '../store/records';
 import { objectSchema, s } from '../validation';

@@ -1,7 +1,7 @@
 // Stand-alone reminders.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
-import { NOTES_MAX, TITLE_MAX } from '../../shell/app/core/records';
+import { NOTES_MAX, TITLE_MAX } from '../../model/records';
 import type { ReminderInput } from '../store/reminders';
 import { idParams, objectSchema, s } from '../validation';
 

@@ -2,7 +2,7 @@
 // occurrence record with the event id as `task_id`) and its reminder. The events themselves
 // come from calendar feeds, so this state is kept by owner and event id, whether or not the
 // event is currently delivered.
-import { occurrenceRecordId, parseOverrides } from '../../shell/app/core/records';
+import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import type { Db } from './db';
 import type { OccurrenceRecord } from './records';
 import type { TaskRepository } from './tasks';

@@ -1,7 +1,7 @@
 // Categories, projects, milestones and notes. Deleting a record that items point at keeps the
 // items and moves them off it, so nothing the user wrote is lost.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_CATEGORY_ID, NEW_CATEGORY_COLOR } from '../../shell/app/core/records';
+import { DEFAULT_CATEGORY_ID, NEW_CATEGORY_COLOR } from '../../model/records';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Db } from './db';
 import { RecordTable } from './record-table';

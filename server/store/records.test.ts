@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PREFERENCE_DEFAULTS } from '../../shell/app/core/records';
+import { PREFERENCE_DEFAULTS } from '../../model/records';
 import { normalisePreferences } from './records';
 
 describe('normalisePreferences', () => {

@@ -14,7 +14,7 @@ import {
   normalizePreferences,
   PREFERENCE_DEFAULTS,
   type Preferences,
-} from '../../shell/app/core/records';
+} from '../../model/records';
 import { badRequest, MESSAGES } from '../errors';
 
 // Records, defaults and the built-in categories are the page's own; only the stored shape and

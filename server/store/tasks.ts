@@ -1,7 +1,7 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
 // checks and writes inside one transaction, so two changes based on the same revision can
 // never both be accepted.
-import { occurrenceRecordId, parseOverrides } from '../../shell/app/core/records';
+import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Db } from './db';
 import {

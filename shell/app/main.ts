@@ -23,7 +23,8 @@ import {
 } from './appearance/theme';
 import { createCalendarView } from './calendar/view';
 import { readAddressParams, rewriteAppAddress } from './core/address';
-import { applyBrand, BUILTIN_BRAND } from './core/brand';
+import { BUILTIN_BRAND } from '../../model/brand';
+import { applyBrand } from './core/brand';
 import { createCategoryFiltersStep } from './core/category-filters';
 import { createClickDispatcher, createCommands, createRoutes } from './core/commands';
 import { pageStorage, rememberSamplesHidden, samplesHidden } from './core/device-flags';
@@ -38,7 +39,7 @@ import {
   completionSoundEnabled,
   normalizePreferences,
   type Preferences,
-} from './core/records';
+} from '../../model/records';
 import { createRender, type RenderSlots } from './core/render';
 import { createRequest, errorMessage } from './core/request';
 import { buildSampleWorkspace } from './core/samples';
@@ -50,8 +51,8 @@ import { createEditing, type Editing } from './editing';
 import { createCompletionRunner } from './feed/completion';
 import { browserTickEnvironment, createTickSound } from './feed/tick-sound';
 import { createFeedView } from './feed/view';
-import { loadRange } from './scheduling/range';
-import { todayKey, workspaceZone as zoneOfPreference } from './scheduling/zones';
+import { loadRange } from '../../model/scheduling/range';
+import { todayKey, workspaceZone as zoneOfPreference } from '../../model/scheduling/zones';
 
 function launchPreferences(): Preferences {
   const { theme, customTheme } = windowLaunchThemeRecord(window);

@@ -2,16 +2,25 @@
 // readable, and paints it onto the document. The launch script in every page's head bundles
 // this same module, so nothing here may import from the rest of the app or touch the clock.
 
-export type Color = string;
+import {
+  type Color,
+  type CustomTheme,
+  DEFAULT_CUSTOM_THEME,
+  isThemeName,
+  isValidColor,
+  THEME_NAMES,
+  type ThemeName,
+} from '../../../model/theme';
 
-export const THEME_NAMES = ['light', 'dark', 'warm', 'midnight', 'system', 'custom'] as const;
-export type ThemeName = (typeof THEME_NAMES)[number];
-
-export interface CustomTheme {
-  background: Color;
-  text: Color;
-  accent: Color;
-}
+export {
+  type Color,
+  type CustomTheme,
+  DEFAULT_CUSTOM_THEME,
+  isThemeName,
+  isValidColor,
+  THEME_NAMES,
+  type ThemeName,
+};
 
 export interface ThemeRecord {
   theme: ThemeName;
@@ -32,12 +41,6 @@ export interface Palette {
 }
 
 export const APPEARANCE_STORAGE_KEY = 'larkspan-appearance-v1';
-
-export const DEFAULT_CUSTOM_THEME: Readonly<CustomTheme> = {
-  background: '#ffffff',
-  text: '#20212b',
-  accent: '#5946bc',
-};
 
 // Plain literals (no Object.freeze) so the launch bundle can drop what it does not use.
 export const THEME_DISPLAY_NAMES: Readonly<Record<ThemeName, string>> = {
@@ -81,15 +84,6 @@ const FIXED_PALETTES: Readonly<Record<FixedTheme, Readonly<BaseColors>>> = {
 
 const BLACK = '#000000';
 const WHITE = '#ffffff';
-const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
-
-export function isValidColor(value: unknown): value is Color {
-  return typeof value === 'string' && COLOR_PATTERN.test(value);
-}
-
-export function isThemeName(value: unknown): value is ThemeName {
-  return typeof value === 'string' && (THEME_NAMES as readonly string[]).includes(value);
-}
 
 function channels(color: Color): [number, number, number] {
   if (!isValidColor(color)) throw new RangeError(`Not a colour: ${String(color)}`);

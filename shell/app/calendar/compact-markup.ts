@@ -5,7 +5,7 @@
 import { formatDate, plural } from '../core/format';
 import { html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
-import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../core/records';
+import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../../../model/records';
 import {
   addDaysToKey,
   dayNumber,
@@ -14,10 +14,10 @@ import {
   parseDateKey,
   startOfWeekKey,
   weekdayOfKey,
-} from '../scheduling/dates';
-import { orderDayItems } from '../scheduling/ordering';
+} from '../../../model/scheduling/dates';
+import { orderDayItems } from '../../../model/scheduling/ordering';
 import type { ColorContext } from './grid-markup';
-import { categoryColor, eventColorStyle, FALLBACK_DOT_COLOR } from './layout';
+import { categoryColor, eventColorStyle, FALLBACK_DOT_COLOR } from '../core/item-colors';
 
 export interface CompactInput {
   /** The date to draw (its week or month), and the selected date. */

@@ -4,10 +4,17 @@
 import { formatDate, timeLabel } from '../core/format';
 import { html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
-import type { Category, CategoryColors, DateKey, DayPiece, Item } from '../core/records';
-import { addDaysToKey, parseDateKey, startOfWeekKey, timeOfMinutes, weekdayOfKey } from '../scheduling/dates';
-import { itemDuration } from '../scheduling/interval';
-import { chipGeometry, eventColorStyle, HOUR_PX, hourRange, placeTimedItems, startMinute } from './layout';
+import type { Category, CategoryColors, DateKey, DayPiece, Item } from '../../../model/records';
+import {
+  addDaysToKey,
+  parseDateKey,
+  startOfWeekKey,
+  timeOfMinutes,
+  weekdayOfKey,
+} from '../../../model/scheduling/dates';
+import { itemDuration } from '../../../model/scheduling/interval';
+import { eventColorStyle } from '../core/item-colors';
+import { chipGeometry, HOUR_PX, hourRange, placeTimedItems, startMinute } from './layout';
 
 export interface ColorContext {
   colors: Partial<CategoryColors> | undefined;

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Category } from '../core/records';
+import type { Category } from '../../../model/records';
 import {
   addMonthsToKey,
-  categoryColor,
   chipGeometry,
-  eventColorStyle,
   hourRange,
   initialGridScroll,
   monthRowCount,
@@ -13,6 +11,7 @@ import {
   stepDateKey,
   zoneCity,
 } from './layout';
+import { categoryColor, eventColorStyle } from '../core/item-colors';
 
 const item = (id: string, time: string | null, duration = 60) => ({ id, time, duration });
 

@@ -2,9 +2,15 @@
 // grid spans, how many rows a month has and how many entries fit in an overview cell. Inputs are
 // explicit; nothing here reads the clock, the DOM or the view state.
 
-import type { Category, CategoryColors, DateKey, Item } from '../core/records';
-import { addDaysToKey, daysInMonth, keyParts, minutesOfTime, monthWeeks } from '../scheduling/dates';
-import { itemDuration } from '../scheduling/interval';
+import type { Category, CategoryColors, DateKey, Item } from '../../../model/records';
+import {
+  addDaysToKey,
+  daysInMonth,
+  keyParts,
+  minutesOfTime,
+  monthWeeks,
+} from '../../../model/scheduling/dates';
+import { itemDuration } from '../../../model/scheduling/interval';
 
 /** One minute of the day is one pixel of the time grid; an hour slot is 60 px. */
 export const HOUR_PX = 60;
@@ -13,8 +19,6 @@ export const DEFAULT_END_HOUR = 21;
 /** Chips shorter than this many minutes drop their time line. */
 export const COMPACT_BELOW_MINUTES = 55;
 export const MIN_CHIP_HEIGHT = 25;
-export const FALLBACK_EVENT_COLOR = '#6250d8';
-export const FALLBACK_DOT_COLOR = '#6755aa';
 
 /** Start minute of a timed item, or NaN for an untimed one. */
 export function startMinute(item: Pick<Item, 'time'>): number {
@@ -144,31 +148,6 @@ export function monthRowCount(key: DateKey, weekStart: string): number {
 export function overviewRowCount(height: number, weeks: number, step = 22, overhead = 56): number {
   if (!(weeks > 0) || !(step > 0)) return 1;
   return Math.max(1, Math.min(6, Math.floor((height / weeks - overhead) / step)));
-}
-
-/** The colour of a category: the preference colour, else the category record's, else the fallback. */
-export function categoryColor(
-  category: string | null | undefined,
-  colors: Partial<CategoryColors> | undefined,
-  categories: readonly Category[],
-  fallback = FALLBACK_EVENT_COLOR,
-): string {
-  const id = category ?? '';
-  const preferred = colors?.[id];
-  if (typeof preferred === 'string' && preferred) return preferred;
-  const record = categories.find((c) => c.id === id)?.color;
-  return record || fallback;
-}
-
-/** `--event-color` and `--event-bg` (the colour with a 0x30 alpha in dark themes, 0x18 in light). */
-export function eventColorStyle(
-  item: Pick<Item, 'category'>,
-  colors: Partial<CategoryColors> | undefined,
-  categories: readonly Category[],
-  dark: boolean,
-): string {
-  const color = categoryColor(item.category, colors, categories);
-  return `--event-color:${color};--event-bg:${color}${dark ? '30' : '18'}`;
 }
 
 /** "{city} · {abbreviation}" for a zone name: the last path segment with underscores as spaces. */

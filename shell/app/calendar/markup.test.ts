@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Markup } from '../core/html';
-import { builtinCategories, type Item } from '../core/records';
-import { itemsOnDate } from '../scheduling/pieces';
+import { builtinCategories, type Item } from '../../../model/records';
+import { itemsOnDate } from '../../../model/scheduling/pieces';
 import { compactMonthMarkup, compactWeekMarkup, miniDaysMarkup, monthOverviewMarkup } from './compact-markup';
 import { eventChipMarkup, timeGridMarkup } from './grid-markup';
 

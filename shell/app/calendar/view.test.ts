@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createItemLists } from '../core/items';
-import { type Item, normalizePreferences } from '../core/records';
+import { type Item, normalizePreferences } from '../../../model/records';
 import { createViewState, type ViewState } from '../core/state';
 import { createViewOps } from '../core/view-ops';
 import { joinDayParts } from '../feed/markup';
 import { appendPending, createFeedView, patchDays, planDay, sameParts } from '../feed/view';
-import { dateKey, parseDateKey } from '../scheduling/dates';
-import { loadRange } from '../scheduling/range';
+import { dateKey, parseDateKey } from '../../../model/scheduling/dates';
+import { loadRange } from '../../../model/scheduling/range';
 import { createCalendarView } from './view';
 
 const TODAY = '2026-03-10';

@@ -3,17 +3,17 @@
 // navigation. Everything is redrawn from the view state; this module keeps only view mechanics
 // (the overview's fit metrics and return record), never workspace data.
 
-import { dateKey, formatDate, parseDateKey } from '../core/format';
+import type { FeedAnchor, FeedHooks } from '../core/feed-hooks';
+import { dateKey, formatDate, parseDateKey, relativeDayLabel } from '../core/format';
 import { html } from '../core/html';
 import type { ItemLists } from '../core/items';
 import { filterLookups, matchesFilters } from '../core/filters';
-import type { DateKey, Item, LoadRange } from '../core/records';
+import type { DateKey, Item, LoadRange } from '../../../model/records';
 import type { Period, ViewState } from '../core/state';
-import { planCardMarkup } from '../feed/rows';
-import { relativeDayLabel } from '../feed/rules';
-import { addDaysToKey, monthWeeks, startOfWeekKey } from '../scheduling/dates';
-import { itemsOnDate } from '../scheduling/pieces';
-import { epochToWallClock } from '../scheduling/zones';
+import { planCardMarkup } from '../core/plan-card';
+import { addDaysToKey, monthWeeks, startOfWeekKey } from '../../../model/scheduling/dates';
+import { itemsOnDate } from '../../../model/scheduling/pieces';
+import { epochToWallClock } from '../../../model/scheduling/zones';
 import { moveSelectionBubble as placeBubble } from './bubble';
 import {
   type CompactInput,
@@ -29,23 +29,6 @@ import { type ColorContext, timeGridMarkup } from './grid-markup';
 import { initialGridScroll, overviewRowCount, stepDateKey, zoneCity } from './layout';
 import { whenIdle } from '../core/idle';
 import { identityMemo } from '../core/memo';
-
-/** A reading position in the feed: a day and the pixels scrolled past its top. */
-export interface FeedAnchor {
-  key: DateKey;
-  offset: number;
-}
-
-/** What the calendar asks of the day feed. */
-export interface FeedHooks {
-  anchor(): FeedAnchor | undefined;
-  scrollToAnchor(anchor: FeedAnchor): void;
-  /** Resets the today stop, the feed's overflow and the user-scroll window before a jump. */
-  beforeNavigate(): void;
-  closeUserScroll(): void;
-  /** Visible height of the live feed, px. */
-  visibleHeight(): number;
-}
 
 export interface CalendarDeps {
   state: ViewState;

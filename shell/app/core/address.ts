@@ -1,6 +1,6 @@
 // The page address: `/` and `/index.html` are the same page as `/app`, and the query carries a
 // few one-off instructions that are handled after the first load.
-import { isValidDateKey } from '../scheduling/dates';
+import { isValidDateKey } from '../../../model/scheduling/dates';
 
 export interface AddressParams {
   view: string | null;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BUILTIN_BRAND, applyBrand } from './brand';
+import { BUILTIN_BRAND } from '../../../model/brand';
+import { applyBrand } from './brand';
 
 beforeEach(() => {
   document.body.innerHTML = `

@@ -2,7 +2,7 @@
 // side navigation and of the mobile list views. Redrawn only when the categories or the chosen
 // filter change.
 import { html, type Markup } from './html';
-import type { Category } from './records';
+import type { Category } from '../../../model/records';
 import type { DrawStep } from './render';
 import { sameKey } from './memo';
 

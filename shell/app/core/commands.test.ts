@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClickDispatcher, createCommands, createRoutes, runCommand } from './commands';
-import { normalizePreferences } from './records';
+import { normalizePreferences } from '../../../model/records';
 import { createViewState } from './state';
 import { createViewOps } from './view-ops';
 

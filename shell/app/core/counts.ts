@@ -1,7 +1,13 @@
 // The navigation counts and the week's progress, computed from the range items.
-import { addDaysToKey } from '../scheduling/dates';
+import { addDaysToKey } from '../../../model/scheduling/dates';
 import { dateKey, plural, startOfWeek } from './format';
-import { type Category, type Item, isCalendarEntry, isExpandedOccurrence, isSeries } from './records';
+import {
+  type Category,
+  type Item,
+  isCalendarEntry,
+  isExpandedOccurrence,
+  isSeries,
+} from '../../../model/records';
 import type { ViewState } from './state';
 
 export interface WeekProgress {

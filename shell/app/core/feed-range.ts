@@ -1,6 +1,6 @@
 // The day feed's date range. The loader re-centres it after a full load and navigation widens it
 // when a date outside it is shown; the load range always covers it.
-import { addDaysToKey } from '../scheduling/dates';
+import { addDaysToKey } from '../../../model/scheduling/dates';
 import { dateKey } from './format';
 import type { ViewState } from './state';
 

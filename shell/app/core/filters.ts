@@ -1,5 +1,5 @@
 // The AI-only, category and search filters every list view applies.
-import { type Category, type Item, isCalendarEntry, type Project } from './records';
+import { type Category, type Item, isCalendarEntry, type Project } from '../../../model/records';
 
 /** Search text as it is compared: trimmed and lower-cased. */
 export function normalizeSearch(text: string): string {

@@ -1,6 +1,9 @@
 // Formatting helpers shared by every view. Dates here are local `Date` values pinned to noon, so
 // adding days never lands on the wrong side of a clock change; date keys are plain text.
 
+import type { DateKey } from '../../../model/records';
+import { addDaysToKey, parseDateKey } from '../../../model/scheduling/dates';
+
 export { escape } from './html';
 
 // Date keys and day arithmetic live with the scheduling rules; the page reaches them through here.
@@ -12,7 +15,7 @@ export {
   sameDay,
   startOfWeek,
   timeOfMinutes,
-} from '../scheduling/dates';
+} from '../../../model/scheduling/dates';
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -67,4 +70,14 @@ export function durationLabel(minutes: number): string {
 
 export function plural(n: number, one: string, many: string): string {
   return n === 1 ? one : many;
+}
+
+/** "Today", "Yesterday", "Tomorrow", else day and long month, with the year only when it differs. */
+export function relativeDayLabel(key: DateKey, today: DateKey): string {
+  if (key === today) return 'Today';
+  if (key === addDaysToKey(today, -1)) return 'Yesterday';
+  if (key === addDaysToKey(today, 1)) return 'Tomorrow';
+  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
+  if (key.slice(0, 4) !== today.slice(0, 4)) options.year = 'numeric';
+  return formatDate(parseDateKey(key), options);
 }

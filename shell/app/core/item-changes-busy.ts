@@ -1,12 +1,12 @@
 // The busy-time prompt: before a timed change lands on time that is already taken, the user sees
 // what it collides with and may keep it, move it to the next free slot, or cancel. Only one prompt
 // is open at a time; the dialog is modal, so a second timed change cannot start while it is open.
-import { findFreeSlot } from '../scheduling/free-slots';
-import { itemDuration } from '../scheduling/interval';
-import { findOverlaps } from '../scheduling/overlap';
+import { findFreeSlot } from '../../../model/scheduling/free-slots';
+import { itemDuration } from '../../../model/scheduling/interval';
+import { findOverlaps } from '../../../model/scheduling/overlap';
 import { formatDate, parseDateKey, timeLabel } from './format';
 import { html } from './html';
-import type { Item } from './records';
+import type { Item } from '../../../model/records';
 
 export type BusyTimeChoice = 'cancel' | 'keep' | 'free';
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createItemLists } from './items';
 import { type CompletionRunnerLike, createItemChanges, type ItemChangesDeps } from './item-changes';
-import { type ExternalEvent, type Item, normalizePreferences } from './records';
+import { type ExternalEvent, type Item, normalizePreferences } from '../../../model/records';
 import { RequestError, type RequestFn } from './request';
 import { createViewState, type ViewState } from './state';
 

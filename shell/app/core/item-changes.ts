@@ -22,7 +22,7 @@ import {
   isExternalEvent,
   isSampleId,
   type OccurrenceRecord,
-} from './records';
+} from '../../../model/records';
 import type { RequestFn } from './request';
 import type { ViewState } from './state';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filterLookups, matchesFilters, normalizeSearch } from './filters';
 import { createItemLists } from './items';
-import { builtinCategories, type Item, normalizePreferences } from './records';
+import { builtinCategories, type Item, normalizePreferences } from '../../../model/records';
 import { createViewState } from './state';
 
 const lookups = filterLookups(builtinCategories(), [{ id: 'p1', title: 'Garden Project' }]);

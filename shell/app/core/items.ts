@@ -1,9 +1,9 @@
 // Range items (every item of the load range, expanded and in the workspace zone) and visible items
 // (after the filters). Both are recomputed only when an input changes: lists in the view state are
 // replaced, never mutated, so comparing identities is enough to know nothing moved.
-import { addDaysToKey } from '../scheduling/dates';
-import { expandSeries } from '../scheduling/occurrences';
-import { toWorkspaceZone } from '../scheduling/zones';
+import { addDaysToKey } from '../../../model/scheduling/dates';
+import { expandSeries } from '../../../model/scheduling/occurrences';
+import { toWorkspaceZone } from '../../../model/scheduling/zones';
 import { type FilterLookups, filterLookups, matchesFilters } from './filters';
 import {
   type ExternalEvent,
@@ -13,7 +13,7 @@ import {
   type LoadRange,
   occurrenceKey,
   parseOverrides,
-} from './records';
+} from '../../../model/records';
 import type { ViewState } from './state';
 import { sameKey } from './memo';
 

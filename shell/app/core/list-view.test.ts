@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createItemLists } from './items';
 import { createListViewStep, LIST_WINDOW } from './list-view';
-import { type Item, normalizePreferences } from './records';
+import { type Item, normalizePreferences } from '../../../model/records';
 import type { RenderContext } from './render';
 import { createViewState, type View } from './state';
 

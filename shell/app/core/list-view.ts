@@ -1,10 +1,16 @@
 // The Tasks, Starred and Completed list views drawn into `task-view`. The markup is rebuilt only
 // when the visible items or the view choice changed; an unchanged list is not touched.
-import { addDaysToKey } from '../scheduling/dates';
+import { addDaysToKey } from '../../../model/scheduling/dates';
 import { dateKey, durationLabel, formatDate, parseDateKey, plural, startOfWeek, timeLabel } from './format';
 import { html, type Markup } from './html';
 import { icon } from './icons';
-import { type Category, type Item, isCalendarEntry, isExpandedOccurrence, isSeries } from './records';
+import {
+  type Category,
+  type Item,
+  isCalendarEntry,
+  isExpandedOccurrence,
+  isSeries,
+} from '../../../model/records';
 import type { DrawStep } from './render';
 import type { View } from './state';
 import { sameKey } from './memo';

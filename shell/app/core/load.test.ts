@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoader, type LoaderDeps, MESSAGE_OFFLINE_NO_COPY, workspaceSignature } from './load';
-import { normalizePreferences, type WorkspacePayload } from './records';
+import { normalizePreferences, type WorkspacePayload } from '../../../model/records';
 import { MESSAGE_SIGN_IN, MESSAGE_UNREACHABLE, RequestError, type RequestFn } from './request';
 import { createViewState } from './state';
 

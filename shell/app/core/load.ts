@@ -11,7 +11,7 @@ import {
   normalizeWorkspace,
   type Preferences,
   type WorkspacePayload,
-} from './records';
+} from '../../../model/records';
 import { settledStatus } from './render';
 import { answerSourceText, isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
 import { periodOfDefaultView, type ViewState } from './state';

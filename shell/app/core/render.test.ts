@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createItemLists } from './items';
-import { normalizePreferences } from './records';
+import { normalizePreferences } from '../../../model/records';
 import { createRender, dateCaption, type RenderSlots, settledStatus, viewTitle } from './render';
 import { createViewState } from './state';
 

@@ -1,8 +1,8 @@
 // The sample workspace: ten items, laid out over the current week, shown before the owner has
 // anything of their own. Built on demand so the dates always belong to this week.
 
-import { addDaysToKey, startOfWeekKey } from '../scheduling/dates';
-import type { DateKey, Item, ItemKind, WeekStart } from './records';
+import { addDaysToKey, startOfWeekKey } from '../../../model/scheduling/dates';
+import type { DateKey, Item, ItemKind, WeekStart } from '../../../model/records';
 
 interface SampleRow {
   title: string;

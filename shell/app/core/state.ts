@@ -13,7 +13,7 @@ import {
   type Preferences,
   type Project,
   type Reminder,
-} from './records';
+} from '../../../model/records';
 
 export type View = 'calendar' | 'all' | 'starred' | 'completed' | 'reminders';
 export type TaskPane = 'tasks' | 'uncompleted' | 'completed' | 'starred';

@@ -5,7 +5,7 @@
 // used with a single blank, so later rules (and the title) never see it again.
 
 import { Temporal } from 'temporal-polyfill';
-import type { Priority, Recurrence } from '../core/records';
+import type { Priority, Recurrence } from '../../../model/records';
 import {
   type DateMatch,
   dateKeyOf,

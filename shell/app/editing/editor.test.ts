@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ItemDraft } from '../core/item-changes';
-import { builtinCategories, normalizePreferences, type Item } from '../core/records';
+import { builtinCategories, normalizePreferences, type Item } from '../../../model/records';
 import { createViewState, type ViewState } from '../core/state';
 import { createEditor, type EditorDeps, NO_FREE_TIME } from './editor';
 import { SCOPE_HINTS } from './form';

@@ -4,11 +4,11 @@
 // modal, so every close and open goes through the inspector when it is active.
 import { dateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
-import { type Item, isExternalEvent, isSampleId } from '../core/records';
+import { type Item, isExternalEvent, isSampleId } from '../../../model/records';
 import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
-import { findFreeSlot } from '../scheduling/free-slots';
-import { toWorkspaceZone } from '../scheduling/zones';
+import { findFreeSlot } from '../../../model/scheduling/free-slots';
+import { toWorkspaceZone } from '../../../model/scheduling/zones';
 import { closeModal, closesOnBackdrop, openModal } from './dialogs';
 import {
   type EditorDefaults,

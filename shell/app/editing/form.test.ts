@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import {
   type EditorDefaults,
   editorTexts,

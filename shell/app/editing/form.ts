@@ -11,8 +11,8 @@ import {
   itemDraftProblem,
   type Milestone,
   type Project,
-} from '../core/records';
-import { toWorkspaceZone } from '../scheduling/zones';
+} from '../../../model/records';
+import { toWorkspaceZone } from '../../../model/scheduling/zones';
 
 export type Kind = 'task' | 'event';
 export type EditScope = 'occurrence' | 'series';

@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '../core/device-flags';
 import { dateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import type { ViewState } from '../core/state';
 import { createEditor, type Editor } from './editor';
 import type { EditorDefaults } from './form';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ItemDraft } from '../core/item-changes';
-import { builtinCategories, type Item, normalizePreferences } from '../core/records';
+import { builtinCategories, type Item, normalizePreferences } from '../../../model/records';
 import { createViewState, type View } from '../core/state';
 import { createQuickCapture, immediateDraft } from './quick-capture';
 

@@ -5,7 +5,7 @@ import { dateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
 import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
-import { relativeDayLabel } from '../feed/rules';
+import { relativeDayLabel } from '../core/format';
 import { type CaptureDraft, capturePreview, capturePrompt, parseCapture } from './capture';
 import type { EditorDefaults } from './form';
 

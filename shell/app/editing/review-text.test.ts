@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import { itemLinks, notesToPlainText, safeUrl, urlsInText } from './review-text';
 
 describe('notes as plain text', () => {

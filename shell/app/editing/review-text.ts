@@ -1,6 +1,6 @@
 // What the review shows of an item's text: notes made plain (imported events often carry HTML) and
 // the item's links, each checked before it becomes a clickable address.
-import { type Item, normalizeLinks } from '../core/records';
+import { type Item, normalizeLinks } from '../../../model/records';
 
 const MARKUP_TAG = /<\s*(?:html|body|p|div|br|span|a|ul|li|table|script|style)\b/i;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { builtinCategories, type Item, normalizePreferences } from '../core/records';
+import { builtinCategories, type Item, normalizePreferences } from '../../../model/records';
 import { createViewState } from '../core/state';
 import { completeLabel, createReview, kindLine, proposedDay, REMINDER_HINTS, whenLine } from './review';
 import { EDITING_MARKUP } from './test-markup';

@@ -5,12 +5,12 @@ import { dateKey, durationLabel, formatDate, parseDateKey, timeLabel } from '../
 import { html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import type { ItemChanges } from '../core/item-changes';
-import { type Item, isCalendarEntry, isExternalEvent, normalizeAttendees } from '../core/records';
+import { type Item, isCalendarEntry, isExternalEvent, normalizeAttendees } from '../../../model/records';
 import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
-import { relativeDayLabel } from '../feed/rules';
-import { itemDuration } from '../scheduling/interval';
-import { epochToWallClock, parseInstant } from '../scheduling/zones';
+import { relativeDayLabel } from '../core/format';
+import { itemDuration } from '../../../model/scheduling/interval';
+import { epochToWallClock, parseInstant } from '../../../model/scheduling/zones';
 import { closeModal, openModal } from './dialogs';
 import { fillReminder } from './form';
 import { itemLinks, notesToPlainText } from './review-text';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { KeyValueStorage } from '../core/device-flags';
-import { builtinCategories, type Item, normalizePreferences } from '../core/records';
+import { builtinCategories, type Item, normalizePreferences } from '../../../model/records';
 import { createViewState } from '../core/state';
 import { createEditing } from './index';
 import { INSPECTOR_COLLAPSED_KEY, readCollapsed, writeCollapsed } from './side-panel';

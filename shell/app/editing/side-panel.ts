@@ -4,7 +4,7 @@
 import { type KeyValueStorage, readFlag, writeFlag } from '../core/device-flags';
 import { dateKey } from '../core/format';
 import { normalizeSearch } from '../core/filters';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import type { ViewState } from '../core/state';
 import { identityMemo } from '../core/memo';
 import { closeModal } from './dialogs';

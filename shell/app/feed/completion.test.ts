@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import {
   COMPLETION_TIMINGS,
   type CompletionRunnerDeps,

@@ -4,7 +4,7 @@
 // has had its time. Redraws that happen meanwhile are harmless: after every render the runner
 // decorates the fresh rows again, with negative animation delays so each animation resumes where
 // it stands instead of restarting.
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 
 export const COMPLETION_TIMINGS = Object.freeze({ strike: 340, fade: 180, reducedFade: 100, reflow: 180 });
 

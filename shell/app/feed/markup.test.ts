@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Markup } from '../core/html';
-import { builtinCategories, type Item } from '../core/records';
-import { compareTasks } from '../scheduling/ordering';
-import { itemsOnDate } from '../scheduling/pieces';
+import { builtinCategories, type Item } from '../../../model/records';
+import { compareTasks } from '../../../model/scheduling/ordering';
+import { itemsOnDate } from '../../../model/scheduling/pieces';
 import { type FeedInput, feedDayHeight, feedMarkup } from './markup';
-import { planCardMarkup, type RowContext } from './rows';
+import { planCardMarkup, type RowContext } from '../core/plan-card';
 
 const rows: RowContext = {
   categories: [...builtinCategories(), { id: 'garden', name: 'Garden', color: '#22aa44' }],

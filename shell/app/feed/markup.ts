@@ -3,8 +3,8 @@
 
 import { html, Markup } from '../core/html';
 import { icon } from '../core/icons';
-import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../core/records';
-import { planCardHeight, planCardMarkup, type RowContext } from './rows';
+import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../../../model/records';
+import { planCardHeight, planCardMarkup, type RowContext } from '../core/plan-card';
 import {
   backlogGroups,
   type CompareTasks,
@@ -13,8 +13,8 @@ import {
   keysBetween,
   orderFeedDay,
   orderUndated,
-  relativeDayLabel,
 } from './rules';
+import { relativeDayLabel } from '../core/format';
 
 export type Pane = 'tasks' | 'uncompleted' | 'completed' | 'starred';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../../../model/records';
 import {
   anchorIndex,
   backlogGroups,
@@ -8,9 +8,9 @@ import {
   extendedFeedRange,
   keysBetween,
   orderFeedDay,
-  relativeDayLabel,
   resizeShift,
 } from './rules';
+import { relativeDayLabel } from '../core/format';
 
 describe('feed range', () => {
   it('grows by a week at either end and never spans more than 35 days', () => {

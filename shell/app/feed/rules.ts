@@ -2,8 +2,8 @@
 // every other date come in as arguments.
 
 import { formatDate } from '../core/format';
-import type { DateKey, Item } from '../core/records';
-import { addDaysToKey, parseDateKey } from '../scheduling/dates';
+import type { DateKey, Item } from '../../../model/records';
+import { addDaysToKey, parseDateKey } from '../../../model/scheduling/dates';
 
 export const FEED_STEP_DAYS = 7;
 /** The feed never spans more than this many days, so its markup stays small. */
@@ -37,16 +37,6 @@ export function keysBetween(from: DateKey, to: DateKey): DateKey[] {
   for (let key = from, guard = 0; key <= to && guard < 400; key = addDaysToKey(key, 1), guard++)
     out.push(key);
   return out;
-}
-
-/** "Today", "Yesterday", "Tomorrow", else day and long month, with the year only when it differs. */
-export function relativeDayLabel(key: DateKey, today: DateKey): string {
-  if (key === today) return 'Today';
-  if (key === addDaysToKey(today, -1)) return 'Yesterday';
-  if (key === addDaysToKey(today, 1)) return 'Tomorrow';
-  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
-  if (key.slice(0, 4) !== today.slice(0, 4)) options.year = 'numeric';
-  return formatDate(parseDateKey(key), options);
 }
 
 /** Near days get weekday, day and short month; the rest their long weekday. */

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createItemLists } from '../core/items';
-import { type Item, normalizePreferences } from '../core/records';
+import { type Item, normalizePreferences } from '../../../model/records';
 import { createViewState } from '../core/state';
-import { dateKey, parseDateKey } from '../scheduling/dates';
-import { loadRange } from '../scheduling/range';
+import { dateKey, parseDateKey } from '../../../model/scheduling/dates';
+import { loadRange } from '../../../model/scheduling/range';
 import { createFeedView, type DrawnDay, patchDays } from './view';
 
 const text = (key: string, body = key) => `<section data-feed-day="${key}">${body}</section>`;

@@ -6,11 +6,11 @@ import { ensureFeedRange } from '../core/feed-range';
 import { filterLookups, matchesFilters } from '../core/filters';
 import { dateKey, parseDateKey } from '../core/format';
 import type { ItemLists } from '../core/items';
-import type { DateKey, Item, LoadRange } from '../core/records';
+import type { DateKey, Item, LoadRange } from '../../../model/records';
 import type { ViewState } from '../core/state';
-import type { FeedAnchor, FeedHooks } from '../calendar/view';
-import { compareTasks } from '../scheduling/ordering';
-import { itemsOnDate } from '../scheduling/pieces';
+import type { FeedAnchor, FeedHooks } from '../core/feed-hooks';
+import { compareTasks } from '../../../model/scheduling/ordering';
+import { itemsOnDate } from '../../../model/scheduling/pieces';
 import {
   feedMarkup as buildFeedMarkup,
   type FeedDayParts,

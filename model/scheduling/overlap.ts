@@ -1,6 +1,6 @@
 // When two plans collide: half-open intervals, so touching ends never count.
 
-import type { Item } from '../core/records';
+import type { Item } from '../records';
 import { type Interval, itemInterval } from './interval';
 
 /** Whether an element can block time at all: open, not marked free, and timed. */

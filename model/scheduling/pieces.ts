@@ -1,6 +1,6 @@
 // Day pieces: the part of an item that falls on one date, and the index of pieces by date.
 
-import type { DateKey, DayPiece, ExternalEvent, Item, LoadRange } from '../core/records';
+import type { DateKey, DayPiece, ExternalEvent, Item, LoadRange } from '../records';
 import { addDaysToKey, minutesOfTime } from './dates';
 import { itemDuration } from './interval';
 import { epochToWallClock, parseInstant, startOfDayEpoch } from './zones';

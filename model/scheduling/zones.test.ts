@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../records';
 import {
   epochToWallClock,
   isValidZone,

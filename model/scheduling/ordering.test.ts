@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../records';
 import { compareTasks, orderDayItems, priorityRank } from './ordering';
 
 const t = (id: string, fields: Partial<Item> = {}): Item => ({ id, title: id, ...fields });

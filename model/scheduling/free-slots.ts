@@ -1,6 +1,6 @@
 // The next free slot: 15-minute starts from 08:00, ending by 20:00, over 14 days.
 
-import type { DateKey, Item } from '../core/records';
+import type { DateKey, Item } from '../records';
 import { addDaysToKey, isValidDateKey, timeOfMinutes } from './dates';
 import { type Interval, itemInterval } from './interval';
 import { busyInterval, intervalsOverlap } from './overlap';

@@ -1,6 +1,6 @@
 // The load range: the window of dates that is requested from the server, expanded and indexed.
 
-import type { DateKey, LoadRange } from '../core/records';
+import type { DateKey, LoadRange } from '../records';
 import { addDaysToKey, firstOfMonthKey, isValidDateKey, lastOfMonthKey } from './dates';
 
 /** Days loaded on each side of the anchor's month. */

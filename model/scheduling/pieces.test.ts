@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExternalEvent, Item } from '../core/records';
+import type { ExternalEvent, Item } from '../records';
 import { dateIndex, externalDaySplit, itemsOnDate } from './pieces';
 
 function ext(start_at: string, end_at: string, time?: string): ExternalEvent {

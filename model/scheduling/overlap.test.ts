@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../core/records';
+import type { Item } from '../records';
 import { itemInterval } from './interval';
 import { findOverlaps } from './overlap';
 

@@ -1,6 +1,6 @@
 // The busy interval of an item in epoch milliseconds.
 
-import { DEFAULT_DURATION, type Item } from '../core/records';
+import { DEFAULT_DURATION, type Item } from '../records';
 import { parseInstant, wallClockToEpoch } from './zones';
 
 export interface Interval {

@@ -1,6 +1,6 @@
 // The orders in which tasks and a day's items are listed.
 
-import type { Item } from '../core/records';
+import type { Item } from '../records';
 
 const PRIORITY_RANK: Readonly<Record<string, number>> = { low: 0, normal: 1, high: 2, urgent: 3 };
 

@@ -3,14 +3,20 @@
 // data attributes for the document-wide click handling, and marks itself for the completion
 // runner with `data-completion-id` and `completion-title-text`.
 
-import { durationLabel, formatDate, timeLabel } from '../core/format';
-import { html, type Markup } from '../core/html';
-import { icon } from '../core/icons';
-import { checkButtonMarkup } from '../core/list-view';
-import { type Category, type CategoryColors, type Item, isSeries, type Project } from '../core/records';
-import { eventColorStyle } from '../calendar/layout';
-import { parseDateKey } from '../scheduling/dates';
-import { itemDuration } from '../scheduling/interval';
+import { durationLabel, formatDate, timeLabel } from './format';
+import { html, type Markup } from './html';
+import { icon } from './icons';
+import { checkButtonMarkup } from './list-view';
+import {
+  type Category,
+  type CategoryColors,
+  type Item,
+  isSeries,
+  type Project,
+} from '../../../model/records';
+import { eventColorStyle } from './item-colors';
+import { parseDateKey } from '../../../model/scheduling/dates';
+import { itemDuration } from '../../../model/scheduling/interval';
 
 const BUILTIN_CATEGORY_IDS = new Set(['personal', 'work', 'other']);
 

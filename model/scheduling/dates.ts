@@ -4,7 +4,7 @@
 // series expansion and the date index free of Date and Temporal objects. Nothing here knows about
 // time zones; see zones.ts for that.
 
-import type { DateKey, TimeText, WeekStart } from '../core/records';
+import type { DateKey, TimeText, WeekStart } from '../records';
 
 export const MIN_YEAR = 1900;
 export const MAX_YEAR = 2200;

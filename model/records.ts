@@ -3,6 +3,10 @@
 // record use lower camel case. Readers treat a missing field like null, so almost every field is
 // optional and may also be null.
 
+import { type CustomTheme, DEFAULT_CUSTOM_THEME } from './theme';
+
+export { DEFAULT_CUSTOM_THEME };
+
 /** Local calendar date `YYYY-MM-DD`, zone-free. Compares correctly as text. */
 export type DateKey = string;
 /** Wall-clock time `HH:mm`, 24-hour. */
@@ -209,11 +213,8 @@ export interface CalendarConnection {
   error?: string | null;
 }
 
-export interface ThemeColors {
-  background: string;
-  text: string;
-  accent: string;
-}
+/** A custom theme's three base colours. */
+export type ThemeColors = CustomTheme;
 
 export interface CategoryColors {
   work: string;
@@ -318,13 +319,6 @@ export const BUILTIN_CATEGORIES: readonly Readonly<Category>[] = Object.freeze([
 export function builtinCategories(): Category[] {
   return BUILTIN_CATEGORIES.map((c) => ({ ...c }));
 }
-
-/** The base theme colours, also the default custom colours of the appearance engine. */
-export const DEFAULT_CUSTOM_THEME: Readonly<ThemeColors> = Object.freeze({
-  background: '#ffffff',
-  text: '#20212b',
-  accent: '#5946bc',
-});
 
 export const DEFAULT_CATEGORY_COLORS: Readonly<CategoryColors> = Object.freeze({
   work: '#6250d8',

@@ -2,7 +2,7 @@
 // produces all dates of a window by stepping straight from one occurrence to the next, which is
 // what expansion uses so a month of a weekly series costs five steps rather than thirty checks.
 
-import type { DateKey, Item } from '../core/records';
+import type { DateKey, Item } from '../records';
 import {
   dayNumber,
   dayNumberOf,

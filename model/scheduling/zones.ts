@@ -3,7 +3,7 @@
 // because the render pass asks the same questions for thousands of items.
 
 import { Temporal } from 'temporal-polyfill';
-import type { DateKey, Item, TimeText } from '../core/records';
+import type { DateKey, Item, TimeText } from '../records';
 import { isValidDateKey, isValidTime, keyFromParts, timeOfMinutes } from './dates';
 
 // Generous: a year of daily series in a few zones fits, and an entry is a short text and a number.

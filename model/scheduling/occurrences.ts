@@ -7,7 +7,7 @@ import {
   type OccurrenceRecord,
   occurrenceKey,
   parseOverrides,
-} from '../core/records';
+} from '../records';
 import { isValidDateKey, keyOfDayNumber } from './dates';
 import { occurrenceDays, occursOn } from './recurrence';
 

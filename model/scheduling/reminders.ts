@@ -1,6 +1,6 @@
 // When an item's reminder is due.
 
-import type { Instant, Item } from '../core/records';
+import type { Instant, Item } from '../records';
 import { wallClockToEpoch } from './zones';
 
 /**

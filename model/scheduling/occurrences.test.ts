@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item, OccurrenceRecord } from '../core/records';
+import type { Item, OccurrenceRecord } from '../records';
 import { expandSeries } from './occurrences';
 
 const weekly: Item = {

@@ -1,0 +1,20 @@
+// What the calendar asks of the day feed, so the two views meet here instead of importing each other.
+
+import type { DateKey } from '../../../model/records';
+
+/** A reading position in the feed: a day and the pixels scrolled past its top. */
+export interface FeedAnchor {
+  key: DateKey;
+  offset: number;
+}
+
+/** What the calendar asks of the day feed. */
+export interface FeedHooks {
+  anchor(): FeedAnchor | undefined;
+  scrollToAnchor(anchor: FeedAnchor): void;
+  /** Resets the today stop, the feed's overflow and the user-scroll window before a jump. */
+  beforeNavigate(): void;
+  closeUserScroll(): void;
+  /** Visible height of the live feed, px. */
+  visibleHeight(): number;
+}
