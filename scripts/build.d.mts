@@ -1,1 +1,2 @@
 export function build(options?: { minify?: boolean }): Promise<string>;
+export function currentBuildFolder(): Promise<string>;

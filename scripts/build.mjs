@@ -1,8 +1,13 @@
 // Builds dist/: the three pages, the bundled scripts (pages, worker, server), the style sheet,
 // the manifest, icons, fonts and sound. The build identifier is a hash of everything the pages
 // and the worker load, so an unchanged tree always builds the same identifier.
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+//
+// Each build is written into a folder of its own under .builds/ and `dist` is a symbolic link
+// swapped onto it in one rename, so a start never rebuilds under a running server or another
+// start: an unchanged tree reuses its folder, and two starts at once either build the same
+// folder (the second rename loses and keeps the winner's) or link different ones.
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +16,9 @@ import { drawIcon, synthTick } from './assets.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
+const builds = join(root, '.builds');
+/** Build folders kept besides the current one and any a running server still uses. */
+const KEEP_BUILDS = 2;
 const BUILD_PLACEHOLDER = '__MIVORA_BUILD_ID__';
 
 const PAGES = ['app.html', 'login.html', 'native-auth.html'];
@@ -96,11 +104,6 @@ function manifest() {
 }
 
 export async function build({ minify = true } = {}) {
-  await rm(out, { recursive: true, force: true });
-  await Promise.all(
-    ['icons', 'fonts', 'sounds', 'server'].map((d) => mkdir(join(out, d), { recursive: true })),
-  );
-
   const files = new Map(); // dist-relative name → content (text or Buffer)
   for (const { entry, out: name } of SCRIPTS) {
     if (existsSync(join(root, entry))) files.set(name, await bundleBrowser(entry, minify));
@@ -148,15 +151,14 @@ export async function build({ minify = true } = {}) {
   for (const [page, text] of pages) {
     files.set(page, text.replace('<!-- launch-theme -->', themeTag).replaceAll('{build}', buildId));
   }
-  for (const [name, content] of files) {
-    const data = typeof content === 'string' ? content.replaceAll(BUILD_PLACEHOLDER, buildId) : content;
-    await writeFile(join(out, name), data);
-  }
 
-  await esbuild.build({
+  // The server is not part of the build identifier (the pages do not change with it), so its
+  // bundle names the folder too: a server-only change must not reuse a folder with the old server.
+  const server = await esbuild.build({
     entryPoints: [join(root, 'server/main.ts')],
     bundle: true,
-    outfile: join(out, 'server/main.js'),
+    write: false,
+    outfile: join(root, 'server/main.js'),
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -164,8 +166,79 @@ export async function build({ minify = true } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  await writeFile(join(out, 'build.json'), JSON.stringify({ build: buildId }));
+  const serverFiles = server.outputFiles.map((file) => [`server/${file.path.split('/').pop()}`, file.text]);
+  const folderHash = createHash('sha256').update(buildId);
+  for (const [name, text] of serverFiles) folderHash.update(name).update('\0').update(text).update('\0');
+  const folder = join(builds, `${buildId}-${folderHash.digest('hex').slice(0, 8)}`);
+
+  if (!existsSync(join(folder, 'build.json'))) {
+    const scratch = join(builds, `.scratch-${process.pid}-${randomBytes(4).toString('hex')}`);
+    await Promise.all(
+      ['icons', 'fonts', 'sounds', 'server'].map((d) => mkdir(join(scratch, d), { recursive: true })),
+    );
+    for (const [name, content] of [...files, ...serverFiles]) {
+      const data = typeof content === 'string' ? content.replaceAll(BUILD_PLACEHOLDER, buildId) : content;
+      await writeFile(join(scratch, name), data);
+    }
+    // Written last: a folder with build.json is complete.
+    await writeFile(join(scratch, 'build.json'), JSON.stringify({ build: buildId }));
+    try {
+      await rename(scratch, folder);
+    } catch (error) {
+      // Another start finished the same build first; its folder holds the same bytes.
+      await rm(scratch, { recursive: true, force: true });
+      if (!existsSync(join(folder, 'build.json'))) throw error;
+    }
+  }
+  await linkDist(folder);
+  await removeOldBuilds(folder);
   return buildId;
+}
+
+/** Points `dist` at the folder in one rename, replacing a plain dist/ folder of older builds. */
+async function linkDist(folder) {
+  const current = await lstat(out).catch(() => undefined);
+  if (current && !current.isSymbolicLink()) await rm(out, { recursive: true, force: true });
+  const link = join(root, `.dist-${process.pid}-${randomBytes(4).toString('hex')}`);
+  await symlink(folder.slice(root.length + 1), link, 'dir');
+  await rename(link, out);
+}
+
+/** A server started by `npm start` marks its folder with `.in-use-{pid}` while it runs. */
+async function inUse(folder) {
+  const names = await readdir(folder).catch(() => []);
+  return names.some((name) => {
+    const pid = Number(/^\.in-use-(\d+)$/.exec(name)?.[1]);
+    if (!pid) return false;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return error.code === 'EPERM';
+    }
+  });
+}
+
+async function removeOldBuilds(keep) {
+  const entries = await readdir(builds).catch(() => []);
+  const folders = [];
+  for (const name of entries) {
+    if (name.startsWith('.')) continue;
+    const path = join(builds, name);
+    if (path === keep) continue;
+    const info = await stat(path).catch(() => undefined);
+    if (info?.isDirectory()) folders.push({ path, time: info.mtimeMs });
+  }
+  folders.sort((a, b) => b.time - a.time);
+  for (const { path } of folders.slice(KEEP_BUILDS)) {
+    if (!(await inUse(path))) await rm(path, { recursive: true, force: true });
+  }
+}
+
+/** The folder `dist` points at now. */
+export async function currentBuildFolder() {
+  const { realpath } = await import('node:fs/promises');
+  return realpath(out);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

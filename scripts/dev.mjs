@@ -39,7 +39,7 @@ function schedule() {
   }, 120);
 }
 
-for (const dir of ['shell', 'server']) watch(join(root, dir), { recursive: true }, schedule);
+for (const dir of ['model', 'shell', 'server']) watch(join(root, dir), { recursive: true }, schedule);
 process.on('SIGINT', async () => {
   await stopChild();
   process.exit(0);

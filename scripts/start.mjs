@@ -1,10 +1,14 @@
-// `npm start`: build the pages and the server, then run the server in this process.
+// `npm start`: build the pages and the server, then run the server in this process. The build
+// folder is marked while the server runs, so a later build does not remove it from under us.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from './build.mjs';
+import { build, currentBuildFolder } from './build.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const id = await build();
+const folder = await currentBuildFolder();
 console.log(`Built dist/ (build ${id})`);
-await import(pathToFileURL(join(root, 'dist/server/main.js')).href);
+const marker = join(folder, `.in-use-${process.pid}`);
+writeFileSync(marker, '');
+process.on('exit', () => rmSync(marker, { force: true }));
+await import(pathToFileURL(join(folder, 'server/main.js')).href);
