@@ -1,138 +1,234 @@
-import { buildWorkload } from './workload';
+import type { Page } from '@playwright/test';
 import { median, ms, openBenchPage } from './chromium-page';
+import { buildWorkload } from './workload';
 
 const SIZE = { items: 3000, series: 100, externalEvents: 500, occurrences: 300 };
 const ROUNDS = 30;
+const LEAK_STEPS = 200;
 
-/** Render pass and reload figures in Chromium for the 3,000-item workspace. */
+interface Timing {
+  /** Click to the end of the next painted frame, ms. */
+  frame: number;
+  /** The render pass inside it, ms (NaN when none ran). */
+  render: number;
+  /** Whether the click did what it was for (the period or date the person asked for is shown). */
+  happened: boolean;
+}
+
+/**
+ * Clicks `selector` (after `before` clicks in the same task, which are not timed) and waits for the
+ * next frame to be painted. A click that changes nothing, measured the same way, is the floor
+ * every figure is reported beside: the wait for the frame itself.
+ */
+function clickToFrame(page: Page, selector: string, before: string[] = []): Promise<Timing> {
+  return page.evaluate(
+    async ([target, extra]) => {
+      // What the person sees of the period: the active drawing's first day and the titles.
+      const signature = () => {
+        const pane = document.querySelector('[data-calendar-pane][data-active="true"]');
+        const day = pane?.querySelector('[data-select-day], [data-date]');
+        return `${pane?.getAttribute('data-calendar-pane')}|${day?.getAttribute('data-select-day') ?? day?.getAttribute('data-date')}|${document.getElementById('calendar-month-title')?.textContent}`;
+      };
+      const button = document.querySelector<HTMLElement>(target);
+      if (!button) return { frame: Number.NaN, render: Number.NaN, happened: false };
+      for (const sel of extra) document.querySelector<HTMLElement>(sel)?.click();
+      const before = signature();
+      const rendersBefore = performance.getEntriesByName('render').length;
+      const start = performance.now();
+      button.click();
+      // The task after the next animation frame runs once that frame's style, layout and paint
+      // are done: the change is on screen.
+      const frame = await new Promise<number>((done) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port2.postMessage(0);
+        }),
+      );
+      const renders = performance.getEntriesByName('render');
+      const render = renders.length > rendersBefore ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
+      const period = button.dataset.period;
+      const happened = period
+        ? document.body.dataset.period === period && (signature() !== before || extra.length === 0)
+        : button.dataset.action
+          ? signature() !== before
+          : true;
+      return { frame, render, happened };
+    },
+    [selector, before] as const,
+  );
+}
+
+const PERIOD = (name: string) => `#planner-view-dialog button[data-period="${name}"]`;
+
+/** Lets idle work (neighbouring drawings, the feed's fill) finish, as between a person's clicks. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void })
+          .requestIdleCallback;
+        if (idle) idle(() => setTimeout(done, 0));
+        else setTimeout(done, 50);
+      }),
+  );
+}
+
+/** The calendar grid as the person sees it: expanded, the drawing on screen and laid out. */
+async function calendarOnScreen(page: Page): Promise<{ height: number; chips: number }> {
+  return page.evaluate(() => {
+    const pane = document.querySelector<HTMLElement>('[data-calendar-pane][data-active="true"]');
+    const rect = pane?.getBoundingClientRect();
+    const visible = rect ? Math.max(0, Math.min(rect.bottom, innerHeight) - Math.max(rect.top, 0)) : 0;
+    const drawn =
+      pane?.querySelectorAll('[data-edit]').length ||
+      pane?.querySelectorAll('[data-date], [data-calendar-date]').length;
+    return { height: visible, chips: drawn ?? 0 };
+  });
+}
+
+async function expandCalendar(page: Page): Promise<void> {
+  const collapsed = await page.locator('.calendar-first-surface[data-collapsed="true"]').count();
+  if (collapsed) await page.locator('#calendar-toggle').click();
+  await page.locator('.calendar-first-surface[data-collapsed="false"]').waitFor();
+}
+
+const summary = (label: string, values: Timing[], floor?: number) => {
+  const valid = values.filter((t) => Number.isFinite(t.frame) && t.happened).map((t) => t.frame);
+  const missed = values.length - valid.length;
+  const figure = valid.length ? median(valid) : Number.NaN;
+  const above = floor !== undefined && valid.length ? `, ${ms(figure - floor)} above the floor` : '';
+  return `  ${label}: median ${valid.length ? ms(figure) : 'n/a'}${above} (${valid.length} runs${missed ? `, ${missed} did not change the view` : ''})`;
+};
+
+const renderSummary = (label: string, values: Timing[]) => {
+  const valid = values.map((t) => t.render).filter(Number.isFinite);
+  return `  ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`;
+};
+
+/**
+ * Render and frame figures in Chromium for the 3,000-item workspace, measured the way a person
+ * meets them: the calendar expanded with its grid on screen, completed items shown, at 1280 × 800.
+ */
 export async function runRenderBench(): Promise<string[]> {
   const today = new Date().toISOString().slice(0, 10);
-  const payload = JSON.stringify(buildWorkload(today, SIZE));
+  const workload = buildWorkload(today, SIZE);
+  const shown = { ...workload, preferences: { ...workload.preferences, hideCompleted: false } };
+  let payload = JSON.stringify({ ...shown, preferences: { ...shown.preferences, defaultView: 'week' } });
   const bench = await openBenchPage(() => payload);
   const { page, server } = bench;
+  const lines = [
+    `Render (Chromium, 1280 × 800, ${SIZE.items} items of which ${SIZE.series} series, ${SIZE.externalEvents} external events, ${SIZE.occurrences} occurrence records, completed items shown, calendar expanded):`,
+  ];
   try {
+    // Loading to a drawn week: navigation start to the painted frame holding the week grid's
+    // items, with the workspace answered at once from memory. The floor is the page's own first
+    // paint (the shell with its loading state).
+    const loads: number[] = [];
+    const firstPaints: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __weekDrawn?: number };
+        const observer = new MutationObserver(() => {
+          const pane = document.querySelector('[data-calendar-pane][data-active="true"] .time-grid');
+          if (!pane?.querySelector('[data-edit]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => (w.__weekDrawn = performance.now())));
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      });
+      await page.goto(`${server.url}/app`);
+      await page.waitForFunction(() => (window as unknown as { __weekDrawn?: number }).__weekDrawn);
+      const { drawn, paint } = await page.evaluate(() => ({
+        drawn: (window as unknown as { __weekDrawn: number }).__weekDrawn,
+        paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+      }));
+      loads.push(drawn);
+      firstPaints.push(paint);
+    }
+    const firstRender = await page.evaluate(
+      () => performance.getEntriesByName('render')[0]?.duration ?? Number.NaN,
+    );
+    lines.push(
+      `  navigation to the first drawn week: median ${ms(median(loads))} (floor: first paint of the page ${ms(median(firstPaints.filter(Number.isFinite)))}; 5 loads)`,
+    );
+    lines.push(`  first render pass after the workspace arrives: ${ms(firstRender)}`);
+
+    // From here on the page opens on the month, as a person with default preferences meets it.
+    payload = JSON.stringify(shown);
     await page.goto(`${server.url}/app`);
     await page.locator('#save-status').filter({ hasText: 'All changes saved' }).waitFor();
-    const firstRender = await page.evaluate(() => {
-      const renders = performance.getEntriesByName('render');
-      return renders.at(-1)?.duration ?? Number.NaN;
-    });
+    await expandCalendar(page);
+    // The week collapses the calendar on its own when the agenda below gets short; a person who
+    // opens it again keeps it open, and that open calendar is what is measured.
+    await clickToFrame(page, PERIOD('week'));
+    await expandCalendar(page);
+    await clickToFrame(page, PERIOD('month'));
+    await expandCalendar(page);
+    await settle(page);
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    lines.push(`  elements in the page after load (month view): ${nodes.toLocaleString('en')}`);
+    const onScreen = await calendarOnScreen(page);
+    lines.push(
+      `  calendar on screen: ${Math.round(onScreen.height)} px of the grid visible, ${onScreen.chips} items or day cells drawn in it`,
+    );
 
-    // A view change, measured by the render pass's own measure; a frame between clicks lets
-    // the page settle as it would between a person's clicks.
-    const viewChange = async (selector: string) =>
-      page.evaluate(async (target) => {
-        const button = document.querySelector<HTMLElement>(target);
-        if (!button) return Number.NaN;
-        const before = performance.getEntriesByName('render').length;
-        button.click();
-        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-        const renders = performance.getEntriesByName('render');
-        return renders.length > before ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
-      }, selector);
+    const floor: Timing[] = [];
+    for (let i = 0; i < ROUNDS; i++) floor.push(await clickToFrame(page, '#date-title'));
+    const floorMs = median(floor.map((t) => t.frame));
+    lines.push(summary('floor: a click that changes nothing, to the painted frame', floor));
 
-    const lines = [
-      `Render pass (Chromium, ${SIZE.items} items of which ${SIZE.series} series, ${SIZE.externalEvents} external events, ${SIZE.occurrences} occurrence records):`,
-    ];
-    lines.push(`  first render after the workspace arrives: ${ms(firstRender)}`);
-    const targets: Array<[string, string]> = [
-      ['calendar view', '.side-navigation [data-view="calendar"]'],
-      ['Tasks list', '.side-navigation [data-view="all"]'],
-      ['Starred list', '.side-navigation [data-view="starred"]'],
-      ['Completed list', '.side-navigation [data-view="completed"]'],
-    ];
-    for (const [label, selector] of targets) {
-      const times: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        times.push(await viewChange(selector));
-        await viewChange('.side-navigation [data-view="reminders"]');
-      }
-      const valid = times.filter(Number.isFinite);
-      lines.push(
-        `  render after switching to the ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`,
-      );
-    }
-
-    // Period switches and steps: click to the next painted frame, and the render pass inside it.
-    const toPaint = async (selector: string, clicks = 1) =>
-      page.evaluate(
-        async ([target, count]) => {
-          const button = document.querySelector<HTMLElement>(target);
-          if (!button) return { paint: Number.NaN, render: Number.NaN };
-          for (let i = 1; i < count; i++) button.click();
-          const before = performance.getEntriesByName('render').length;
-          const start = performance.now();
-          button.click();
-          const paint = await new Promise<number>((done) =>
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => done(performance.now() - start);
-              channel.port2.postMessage(0);
-            }),
-          );
-          const renders = performance.getEntriesByName('render');
-          const render = renders.length > before ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
-          return { paint, render };
-        },
-        [selector, clicks] as const,
-      );
-    const summary = (label: string, values: number[]) => {
-      const valid = values.filter(Number.isFinite);
-      return `  ${label}: median ${valid.length ? ms(median(valid)) : 'n/a'} (${valid.length} runs)`;
-    };
-    // The view loop above ends in the reminders view; periods and the feed belong to the calendar.
-    await viewChange('.side-navigation [data-view="calendar"]');
     for (const period of ['month', 'week'] as const) {
       const other = period === 'month' ? 'week' : 'month';
-      const paints: number[] = [];
-      const renders: number[] = [];
-      const steps: number[] = [];
-      const stepRenders: number[] = [];
+      const switches: Timing[] = [];
+      const steps: Timing[] = [];
+      const freshSwitches: Timing[] = [];
+      const freshSteps: Timing[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        await toPaint(`[data-period="${other}"]`);
-        const switched = await toPaint(`[data-period="${period}"]`);
-        paints.push(switched.paint);
-        renders.push(switched.render);
-        const stepped = await toPaint(i % 2 ? '[data-action="prev"]' : '[data-action="next"]');
-        steps.push(stepped.paint);
-        stepRenders.push(stepped.render);
+        await clickToFrame(page, PERIOD(other));
+        await settle(page);
+        switches.push(await clickToFrame(page, PERIOD(period)));
+        await settle(page);
+        steps.push(await clickToFrame(page, i % 2 ? '[data-action="prev"]' : '[data-action="next"]'));
+        await settle(page);
       }
-      lines.push(summary(`${period} period: render of the switch to it`, renders));
-      lines.push(summary(`${period} period: switch from the click to the next painted frame`, paints));
-      lines.push(
-        summary(`${period} period: render of a step to the next or previous ${period}`, stepRenders),
-      );
-      lines.push(summary(`${period} period: step from the click to the next painted frame`, steps));
-      // Neighbouring periods are drawn while the page is idle; two steps in one task reach a
-      // period that was not, which is the cost of a step without that preparation.
-      const fresh: number[] = [];
-      const freshRenders: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const stepped = await toPaint(i % 2 ? '[data-action="prev"]' : '[data-action="next"]', 2);
-        fresh.push(stepped.paint);
-        freshRenders.push(stepped.render);
+        // A step in the other period first, in the same task: the period switched to is then
+        // for a date whose drawing was never prepared.
+        await clickToFrame(page, PERIOD(other));
+        await settle(page);
+        freshSwitches.push(
+          await clickToFrame(page, PERIOD(period), [i % 2 ? '[data-action="prev"]' : '[data-action="next"]']),
+        );
+        await settle(page);
+        // Two steps in one task reach a period the idle preparation has not drawn.
+        const step = i % 2 ? '[data-action="prev"]' : '[data-action="next"]';
+        freshSteps.push(await clickToFrame(page, step, [step]));
+        await settle(page);
       }
-      lines.push(summary(`${period} period: render of a step to a ${period} not drawn yet`, freshRenders));
-      lines.push(
-        summary(
-          `${period} period: step to a ${period} not drawn yet, click to the next painted frame`,
-          fresh,
-        ),
-      );
+      lines.push(summary(`${period}: switch to it, click to frame (prepared)`, switches, floorMs));
+      lines.push(summary(`${period}: switch to it, click to frame (not prepared)`, freshSwitches, floorMs));
+      lines.push(summary(`${period}: step, click to frame (prepared)`, steps, floorMs));
+      lines.push(summary(`${period}: step, click to frame (not prepared)`, freshSteps, floorMs));
+      lines.push(renderSummary(`${period}: render pass of a switch (prepared)`, switches));
+      lines.push(renderSummary(`${period}: render pass of a step (not prepared)`, freshSteps));
     }
+    const gridNow = await calendarOnScreen(page);
+    lines.push(
+      `  after the steps: ${Math.round(gridNow.height)} px of the grid visible, ${gridNow.chips} items in it`,
+    );
 
-    // The feed (#day-feed, its own scroll container below the month) grows by a week when the
-    // reader comes within 100 px of either end. Scroll it the way a reader does, one position per
-    // frame, and let the follow-up frame run before the next move.
-    await toPaint('[data-period="month"]');
-    await toPaint('[data-action="today"]');
+    // The feed (#day-feed, its own scroll container below the calendar) grows by a week when the
+    // reader comes within 100 px of either end. Scroll it the way a reader does.
+    await clickToFrame(page, PERIOD('month'));
+    await clickToFrame(page, '[data-action="today"]');
+    await expandCalendar(page);
     await page.evaluate(async () => {
       const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       const feed = document.getElementById('day-feed');
       if (!feed) return;
       for (let i = 0; i < 8; i++) {
         const before = performance.getEntriesByName('feed-extend').length;
-        // Forward: near the end, then backward: near the top; the range then stays 35 days long.
         feed.scrollTop = i % 2 ? 40 : feed.scrollHeight - feed.clientHeight - 40;
         for (let wait = 0; wait < 20 && performance.getEntriesByName('feed-extend').length === before; wait++)
           await frame();
@@ -142,30 +238,43 @@ export async function runRenderBench(): Promise<string[]> {
     const extensions = await page.evaluate(() =>
       performance.getEntriesByName('feed-extend').map((entry) => entry.duration),
     );
-    const anchors = await page.evaluate(() =>
-      performance.getEntriesByName('feed-extend-anchor').map((entry) => entry.duration),
-    );
-    lines.push(summary('feed extension by a week (script)', extensions));
-    lines.push(summary('feed extension: putting the reading position back (lays out the new week)', anchors));
-
-    const unchanged: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const reloaded = page.waitForResponse((answer) => answer.url().includes('/api/workspace'));
-      await viewChange('.side-navigation [data-view="reminders"]');
-      await reloaded;
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 20)));
-      await viewChange('.side-navigation [data-view="calendar"]');
-    }
-    unchanged.push(
-      ...(await page.evaluate(() =>
-        performance.getEntriesByName('workspace-unchanged').map((entry) => entry.duration),
-      )),
-    );
     lines.push(
-      `  quiet reload of an unchanged workspace, page work besides the request: median ${unchanged.length ? ms(median(unchanged)) : 'n/a'} (${unchanged.length} reloads)`,
+      `  feed extension by a week (script): median ${extensions.length ? ms(median(extensions)) : 'n/a'} (${extensions.length} runs)`,
     );
+
+    lines.push(...(await leakRun(page)));
     return lines;
   } finally {
     await bench.close();
   }
+}
+
+/** Heap after load, after many week steps, and after a forced collection: what steps keep. */
+async function leakRun(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1024 / 1024;
+  };
+  await clickToFrame(page, PERIOD('week'));
+  await settle(page);
+  const afterLoad = await heap();
+  let changed = 0;
+  for (let i = 0; i < LEAK_STEPS; i++) {
+    // Forward and back in runs of ten, as a person browsing the weeks around now.
+    const step = Math.floor(i / 10) % 2 ? '[data-action="prev"]' : '[data-action="next"]';
+    const timing = await clickToFrame(page, step);
+    if (timing.happened) changed++;
+    if (i % 20 === 19) await settle(page);
+  }
+  const { usedSize: beforeCollect } = await cdp.send('Runtime.getHeapUsage');
+  const afterSteps = await heap();
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  await cdp.detach();
+  const mb = (value: number) => `${value.toFixed(1)} MB`;
+  return [
+    `Heap over ${LEAK_STEPS} week steps (${changed} changed the week; JS heap in use, after a forced collection unless said):`,
+    `  after load: ${mb(afterLoad)}; after the steps, before collection: ${mb(beforeCollect / 1024 / 1024)}; after collection: ${mb(afterSteps)} (${afterSteps - afterLoad >= 0 ? '+' : ''}${mb(afterSteps - afterLoad)}); elements then: ${nodes.toLocaleString('en')}`,
+  ];
 }
