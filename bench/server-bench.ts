@@ -1,8 +1,8 @@
 // Workspace server throughput over real loopback HTTP: the full workspace load of a large
-// account, and sequential item changes.
+// account, sequential item changes, and many pages loading and changing at once.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,16 @@ const REMINDERS = 500;
 const LOADS = 50;
 const PATCHES = 2_000;
 
+/** The load run: this many pages at once, each its own account on its own keep-alive socket. */
+const LOAD_CLIENTS = 50;
+const LOAD_ITEMS_PER_CLIENT = 200;
+const LOAD_SECONDS = 20;
+const LOAD_PATCH_SHARE = 0.3;
+/** A bound on the run besides its duration, should the server answer implausibly fast. */
+const LOAD_MAX_REQUESTS = 2_000_000;
+/** An answer that takes longer than this ends the run's client with an error instead of a hang. */
+const ANSWER_TIMEOUT_MS = 10_000;
+
 function percentile(sorted: readonly number[], fraction: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[index] ?? 0;
@@ -27,6 +37,42 @@ function percentile(sorted: readonly number[], fraction: number): number {
 function dateKey(day: number): string {
   return new Date(Date.UTC(2025, 0, 1) + day * 86_400_000).toISOString().slice(0, 10);
 }
+
+/** A small seeded generator, so every run mixes the same requests in the same order. */
+function generator(seedValue: number): () => number {
+  let state = seedValue >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Resident memory of a process in MB, from /proc (Linux); undefined elsewhere. */
+function residentMb(pid: number): number | undefined {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds a process has used (user and system), from /proc (Linux); undefined elsewhere. */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime are fields 14 and 15 of the line, in ticks of (nearly always) 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
 
 /** Seeds through the repositories on a second connection: far faster than 12,000 requests. */
 function seed(dataDir: string, ownerId: string): string[] {
@@ -150,6 +196,7 @@ function client(port: number) {
     parseAnswer();
   });
   socket.on('error', (error) => waiting?.reject(error));
+  socket.on('close', () => waiting?.reject(new Error('the server closed the connection')));
 
   const call = async (method: string, path: string, headers: Record<string, string>, body?: string) => {
     await ready;
@@ -158,7 +205,25 @@ function client(port: number) {
     for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
     if (body !== undefined) text += `content-length: ${Buffer.byteLength(payload)}\r\n`;
     const answer = new Promise<Answer>((resolve, reject) => {
-      waiting = { resolve, reject };
+      const timer = setTimeout(() => {
+        waiting = undefined;
+        socket.destroy();
+        reject(new Error(`no answer to ${method} ${path} within ${ANSWER_TIMEOUT_MS} ms`));
+      }, ANSWER_TIMEOUT_MS);
+      const settle = () => {
+        clearTimeout(timer);
+        waiting = undefined;
+      };
+      waiting = {
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      };
     });
     socket.write(`${text}\r\n${payload}`);
     return answer;
@@ -169,6 +234,8 @@ function client(port: number) {
 interface Running {
   port: number;
   mode: string;
+  /** The process whose memory is the server's (this one when the server runs in-process). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -207,6 +274,7 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
     return {
       port,
       mode: 'server process',
+      pid: child.pid ?? process.pid,
       stop: () =>
         new Promise((done) => {
           child.once('exit', () => done());
@@ -220,7 +288,192 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
   return {
     port: typeof address === 'object' && address ? address.port : 0,
     mode: 'in-process server',
+    pid: process.pid,
     stop: () => app.close(),
+  };
+}
+
+const SYNC_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
+/** The durability setting the server's connections open with. */
+function syncMode(dataDir: string): string {
+  const db = openDatabase(dataDir);
+  try {
+    return SYNC_MODES[Number(db.pragma('synchronous', { simple: true }))] ?? 'unknown';
+  } finally {
+    db.close();
+  }
+}
+
+interface LoadItem {
+  id: string;
+  revision: number;
+  /** The notes of the last accepted change; undefined while the run has not changed it. */
+  notes: string | undefined;
+}
+
+interface LoadPage {
+  http: ReturnType<typeof client>;
+  cookie: string;
+  items: LoadItem[];
+}
+
+/** One account per page, so each page's changes meet only its own revisions. */
+async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]> {
+  const pages: Array<LoadPage & { ownerId: string }> = [];
+  for (let index = 0; index < LOAD_CLIENTS; index += 1) {
+    const http = client(port);
+    const answer = await http.call(
+      'POST',
+      '/api/auth/sign-up/email',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: `load-${index}@example.test`, password: 'bench-password', name: 'Load' }),
+    );
+    if (answer.status !== 200) throw new Error(`load sign-up failed with ${answer.status}`);
+    const { user } = JSON.parse(answer.body.toString('utf8')) as { user: { id: string } };
+    const cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    pages.push({ http, cookie, ownerId: user.id, items: [] });
+  }
+  const db = openDatabase(dataDir);
+  const tasks = new TaskRepository(db);
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    for (const page of pages) {
+      for (let index = 0; index < LOAD_ITEMS_PER_CLIENT; index += 1) {
+        const id = randomUUID();
+        tasks.create(
+          page.ownerId,
+          id,
+          {
+            title: `Load item ${index}`,
+            notes: '',
+            date: index % 5 === 0 ? null : dateKey(index % 365),
+            time: index % 2 === 0 && index % 5 !== 0 ? '09:30' : null,
+            timezone: 'Europe/Paris',
+            duration: 30,
+          },
+          now,
+        );
+        page.items.push({ id, revision: 1, notes: undefined });
+      }
+    }
+  })();
+  db.close();
+  return pages;
+}
+
+interface LoadFigures {
+  seconds: number;
+  gets: number;
+  patches: number;
+  errors: number;
+  latencies: number[];
+  rssBefore: number | undefined;
+  rssPeak: number | undefined;
+  rssAfter: number | undefined;
+  /** CPU seconds the server process used during the run. */
+  serverCpu: number | undefined;
+  changed: number;
+  verified: number;
+}
+
+/**
+ * Every page loads its workspace or changes one of its items, back to back, until the time is
+ * up. A page follows its own items' revisions, so every change should be accepted; afterwards
+ * each page loads once more and checks that the server holds what it answered.
+ */
+async function loadRun(pages: LoadPage[], pid: number, path: string): Promise<LoadFigures> {
+  const latencies: number[] = [];
+  let gets = 0;
+  let patches = 0;
+  let errors = 0;
+  let issued = 0;
+  const rssBefore = residentMb(pid);
+  const cpuBefore = cpuSeconds(pid);
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    const now = residentMb(pid);
+    if (now !== undefined && (rssPeak === undefined || now > rssPeak)) rssPeak = now;
+  }, 500);
+  const started = performance.now();
+  const deadline = started + LOAD_SECONDS * 1000;
+  await Promise.all(
+    pages.map(async (page, pageIndex) => {
+      const random = generator(pageIndex + 1);
+      const json = { cookie: page.cookie, 'content-type': 'application/json' };
+      const get = { cookie: page.cookie };
+      let cursor = 0;
+      while (performance.now() < deadline && issued < LOAD_MAX_REQUESTS) {
+        issued += 1;
+        const patch = random() < LOAD_PATCH_SHARE;
+        const item = page.items[cursor % page.items.length] as LoadItem;
+        const begun = performance.now();
+        try {
+          if (patch) {
+            cursor += 1;
+            const notes = `changed by page ${pageIndex}, change ${cursor}`;
+            const answer = await page.http.call(
+              'PATCH',
+              `/api/tasks/${item.id}`,
+              json,
+              JSON.stringify({ notes, revision: item.revision }),
+            );
+            patches += 1;
+            if (answer.status >= 200 && answer.status < 300) {
+              item.revision += 1;
+              item.notes = notes;
+            } else errors += 1;
+          } else {
+            const answer = await page.http.call('GET', path, get);
+            gets += 1;
+            if (answer.status < 200 || answer.status >= 300) errors += 1;
+          }
+        } catch {
+          // A lost connection or an answer that never came: this page stops, counted.
+          errors += 1;
+          return;
+        }
+        latencies.push(performance.now() - begun);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const rssAfter = residentMb(pid);
+  const cpuAfter = cpuSeconds(pid);
+  const serverCpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
+
+  let changed = 0;
+  let verified = 0;
+  for (const page of pages) {
+    const answer = await page.http.call('GET', path, { cookie: page.cookie });
+    const stored = new Map(
+      (
+        JSON.parse(answer.body.toString('utf8')) as {
+          tasks: Array<{ id: string; revision: number; notes: string }>;
+        }
+      ).tasks.map((task) => [task.id, task]),
+    );
+    for (const item of page.items) {
+      if (item.notes === undefined) continue;
+      changed += 1;
+      const task = stored.get(item.id);
+      if (task?.revision === item.revision && task.notes === item.notes) verified += 1;
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    seconds,
+    gets,
+    patches,
+    errors,
+    latencies,
+    rssBefore,
+    rssPeak,
+    rssAfter,
+    serverCpu,
+    changed,
+    verified,
   };
 }
 
@@ -235,6 +488,7 @@ export async function runServerBench({
   mkdirSync(distDir, { recursive: true });
   const server = await start(dataDir, distDir, serverBundle);
   const http = client(server.port);
+  let pages: LoadPage[] = [];
   try {
     const signUp = await http.call(
       'POST',
@@ -304,17 +558,28 @@ export async function runServerBench({
     for (let run = 0; run < PATCHES; run += 1) await http.call('GET', '/api/session', { cookie });
     const baselineSeconds = (performance.now() - baselineStart) / 1000;
 
+    pages = await openLoadPages(server.port, dataDir);
+    const mixed = await loadRun(pages, server.pid, path);
+    const sync = syncMode(dataDir);
+
+    const patchRate = Math.round(PATCHES / patchSeconds);
+    const baselineRate = Math.round(PATCHES / baselineSeconds);
+    const requests = mixed.gets + mixed.patches;
     const workload = `${ITEMS.toLocaleString('en')} items (${SERIES} series, ${(SERIES * RECORDS_PER_SERIES).toLocaleString('en')} occurrence records), ${REMINDERS} reminders`;
     const size = `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     return [
       `server (${server.mode}, loopback HTTP/1.1 keep-alive): seeded ${workload} in ${seedMs.toFixed(0)} ms`,
       `server: GET /api/workspace, ${workload}, ${size}, unchanged: median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${LOADS} requests; first load ${first.toFixed(1)} ms)`,
       `server: GET /api/workspace right after a change: median ${percentile(changedTimes, 0.5).toFixed(1)} ms, p95 ${percentile(changedTimes, 0.95).toFixed(1)} ms (10 requests)`,
-      `server: sequential PATCH /api/tasks/{id} with revision: ${Math.round(PATCHES / patchSeconds).toLocaleString('en')}/s (${PATCHES.toLocaleString('en')} requests after 500 warm-up)`,
-      `server: sequential GET /api/session (round-trip baseline): ${Math.round(PATCHES / baselineSeconds).toLocaleString('en')}/s`,
+      `server: sequential PATCH /api/tasks/{id} with revision, synchronous=${sync}: ${patchRate.toLocaleString('en')}/s, ${(1000 / patchRate).toFixed(3)} ms each (${PATCHES.toLocaleString('en')} requests after 500 warm-up)`,
+      `server: sequential GET /api/session (round-trip baseline): ${baselineRate.toLocaleString('en')}/s, ${(1000 / baselineRate).toFixed(3)} ms each; a PATCH costs ${(1000 / patchRate - 1000 / baselineRate).toFixed(3)} ms more`,
+      `server: load run, ${LOAD_CLIENTS} keep-alive clients (one account of ${LOAD_ITEMS_PER_CLIENT} items each), ${Math.round((1 - LOAD_PATCH_SHARE) * 100)} % GET /api/workspace and ${Math.round(LOAD_PATCH_SHARE * 100)} % PATCH /api/tasks/{id} for ${mixed.seconds.toFixed(1)} s: ${Math.round(requests / mixed.seconds).toLocaleString('en')} requests/s (${mixed.gets.toLocaleString('en')} GET, ${mixed.patches.toLocaleString('en')} PATCH), p50 ${percentile(mixed.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(mixed.latencies, 0.99).toFixed(1)} ms, errors ${mixed.errors}; the server used ${mixed.serverCpu === undefined ? 'n/a' : `${mixed.serverCpu.toFixed(1)} s`} of CPU`,
+      `server: load run, changes kept: ${mixed.verified.toLocaleString('en')} of ${mixed.changed.toLocaleString('en')} changed items hold the revision and notes their last PATCH was answered with`,
+      `server: resident memory of the ${server.mode === 'server process' ? 'server process' : 'bench process (server in-process)'}: ${mb(mixed.rssBefore)} before the load run, ${mb(mixed.rssPeak)} at its peak, ${mb(mixed.rssAfter)} after`,
     ];
   } finally {
     http.close();
+    for (const page of pages) page.http.close();
     await server.stop();
     rmSync(root, { recursive: true, force: true });
   }

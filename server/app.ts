@@ -33,6 +33,7 @@ import { PlanningRepository } from './store/planning';
 import { ReminderRepository } from './store/reminders';
 import { TaskRepository } from './store/tasks';
 import { WorkspaceBuilder } from './store/workspace';
+import { trustedProxies } from './trust-proxy';
 import { FORMATS, makeSchemaErrorFormatter } from './validation';
 
 export type { Brand } from './brand';
@@ -51,8 +52,11 @@ export interface ServerOptions {
   logger?: boolean;
   /** Pino level when logging (default warn: failures only). */
   logLevel?: string;
-  /** Read X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy?: boolean;
+  /**
+   * Proxies whose X-Forwarded-* headers are believed: how many hops sit in front of the server,
+   * or their addresses and ranges. Unset or 0: none, the connection's peer is the client.
+   */
+  trustProxy?: number | string[];
   /** The clock, in milliseconds since the epoch. Tests pass their own. */
   now?: () => number;
   /** scrypt cost (N). Tests may lower it; the default suits production. */
@@ -161,7 +165,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
     ajv: {
       customOptions: {
         coerceTypes: false,

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions, type SignupPolicy } from './app';
 import { brandOverrides } from './brand';
+import { parseTrustProxy } from './trust-proxy';
 
 function fail(message: string): never {
   console.error(message);
@@ -53,6 +54,14 @@ function brand(value: string | undefined): ServerOptions['brand'] {
   }
 }
 
+function trustProxy(value: string | undefined): ServerOptions['trustProxy'] {
+  try {
+    return parseTrustProxy(value);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+}
+
 function ownAddress(listenHost: string, listenPort: number): string {
   const name = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(listenHost) ? 'localhost' : listenHost;
   return `http://${name.includes(':') ? `[${name}]` : name}:${listenPort}`;
@@ -69,7 +78,7 @@ const options: ServerOptions = {
   signup: signupPolicy(env.MIVORA_SIGNUP),
   smtpUrl: env.MIVORA_SMTP_URL || undefined,
   brand: brand(env.MIVORA_BRAND),
-  trustProxy: env.MIVORA_TRUST_PROXY === '1' || env.MIVORA_TRUST_PROXY === 'true',
+  trustProxy: trustProxy(env.MIVORA_TRUST_PROXY),
   logger: true,
   logLevel: env.MIVORA_LOG_LEVEL || 'warn',
 };

@@ -34,6 +34,15 @@ export class ResetTokenStore {
   }
 
   /**
+   * The owner of a live token, without spending it: checked before any expensive work, so a
+   * made-up token costs no more than this lookup.
+   */
+  ownerOf(token: string, now: number): string | undefined {
+    if (token === '' || token.length > 200) return undefined;
+    return this.select.get(digest(token), now) as string | undefined;
+  }
+
+  /**
    * Spends the token and returns its owner, or undefined when it is unknown, expired or spent.
    * `apply` runs in the same transaction, so the token is only spent when the reset succeeds.
    */

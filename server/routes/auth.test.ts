@@ -1,6 +1,13 @@
+import type { LightMyRequestResponse as Response } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MAX_FAILURES_OF_UNKNOWN_CLIENTS,
+  MAX_FAILURES_PER_CLIENT,
+  MAX_FAILURES_PER_CLIENT_ON_ADDRESS,
+} from '../auth/rate-limit';
 import { bodyOf, type SmtpReceiver, startSmtpReceiver } from '../mail/smtp-receiver';
 import { callAs, makeTestServer, sessionCookie, signUp, type TestServer } from '../testing';
+import { MAX_SIGN_UP_FAILURES_PER_CLIENT } from './auth';
 
 const SIGN_IN_AGAIN = 'Please sign in again to reconnect your private calendar.';
 
@@ -15,6 +22,43 @@ afterEach(async () => {
 
 function post(url: string, payload: unknown, headers: Record<string, string> = {}) {
   return server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+}
+
+/** The same request from another network address. */
+function postFrom(
+  remoteAddress: string,
+  url: string,
+  payload: unknown,
+  headers: Record<string, string> = {},
+) {
+  return server.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers,
+    remoteAddress,
+  });
+}
+
+/** The `name=value` part of the named cookie an answer sets, or ''. */
+function cookieSet(response: Response, name: string): string {
+  const header = response.headers['set-cookie'];
+  const all = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  return all.find((cookie) => cookie.startsWith(`${name}=`))?.split(';')[0] ?? '';
+}
+
+/** Spends the budget unknown clients share on an address, from clients other than the owner's. */
+async function strangersGuess(email: string): Promise<void> {
+  const clients = Math.ceil(MAX_FAILURES_OF_UNKNOWN_CLIENTS / MAX_FAILURES_PER_CLIENT_ON_ADDRESS);
+  for (let client = 0; client < clients; client += 1) {
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT_ON_ADDRESS; attempt += 1) {
+      const answer = await postFrom(`198.51.100.${client + 1}`, '/api/auth/sign-in/email', {
+        email,
+        password: `stranger-${attempt}`,
+      });
+      expect(answer.statusCode).toBe(401);
+    }
+  }
 }
 
 describe('sign-up and sign-in', () => {
@@ -43,7 +87,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS', async () => {
-    server = makeTestServer({ trustProxy: true });
+    server = makeTestServer({ trustProxy: 1 });
     const response = await post(
       '/api/auth/sign-up/email',
       { email: 'a@example.test', password: 'secret1' },
@@ -183,6 +227,223 @@ describe('failed sign-in limits', () => {
     });
     expect(blocked.statusCode).toBe(429);
   });
+
+  it("counts per client and address: a stranger's five failures stop only the stranger", async () => {
+    server = makeTestServer();
+    await signUp(server.app, { email: 'owner@example.test', password: 'secret1' });
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT_ON_ADDRESS; attempt += 1) {
+      await postFrom('198.51.100.1', '/api/auth/sign-in/email', {
+        email: 'owner@example.test',
+        password: 'nope-nope',
+      });
+    }
+    const stranger = await postFrom('198.51.100.1', '/api/auth/sign-in/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    expect(stranger.statusCode).toBe(429);
+    // The owner, even from a device never seen before.
+    const owner = await postFrom('203.0.113.5', '/api/auth/sign-in/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64 network, not by each of its addresses', async () => {
+    server = makeTestServer();
+    await signUp(server.app, { email: 'owner@example.test', password: 'secret1' });
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT_ON_ADDRESS; attempt += 1) {
+      await postFrom(`2001:db8:1:2::${attempt + 1}`, '/api/auth/sign-in/email', {
+        email: 'owner@example.test',
+        password: 'nope-nope',
+      });
+    }
+    const sameNetwork = await postFrom('2001:db8:1:2:ffff::9', '/api/auth/sign-in/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    expect(sameNetwork.statusCode).toBe(429);
+    const nextNetwork = await postFrom('2001:db8:1:3::1', '/api/auth/sign-in/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    expect(nextNetwork.statusCode).toBe(200);
+  });
+});
+
+describe('a device that signed in before', () => {
+  it('gets a known-device cookie only the auth routes receive, and the database keeps only its digest', async () => {
+    server = makeTestServer();
+    const response = await post('/api/auth/sign-up/email', { email: 'a@example.test', password: 'secret1' });
+    const header = [response.headers['set-cookie']].flat().join('\n');
+    expect(header).toMatch(
+      /mivora_device=[A-Za-z0-9_-]{43}; Max-Age=31536000; Path=\/api\/auth; HttpOnly; SameSite=Strict/,
+    );
+    const device = cookieSet(response, 'mivora_device').split('=')[1] ?? '';
+    await server.app.close();
+    const { default: Database } = await import('better-sqlite3');
+    const { join } = await import('node:path');
+    const db = new Database(join(server.dataDir, 'mivora.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT token_hash FROM known_devices').pluck().all();
+    db.close();
+    expect(stored).toHaveLength(1);
+    expect(stored).not.toContain(device);
+  });
+
+  it.each([
+    ['by its known-device cookie', 'mivora_device'],
+    ['by a live session of the account', 'mivora_session'],
+  ])("keeps its way in %s while strangers' failures stop every unknown client", async (_label, name) => {
+    server = makeTestServer();
+    const signedUp = await post('/api/auth/sign-up/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    const proof = cookieSet(signedUp, name);
+    expect(proof).not.toBe('');
+
+    await strangersGuess('owner@example.test');
+    // Strangers on the owner's own network too.
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT_ON_ADDRESS; attempt += 1) {
+      await post('/api/auth/sign-in/email', { email: 'owner@example.test', password: 'nope-nope' });
+    }
+    const unknown = await postFrom('203.0.113.9', '/api/auth/sign-in/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    expect(unknown.statusCode).toBe(429);
+    const madeUp = await postFrom(
+      '203.0.113.9',
+      '/api/auth/sign-in/email',
+      { email: 'owner@example.test', password: 'secret1' },
+      { cookie: `${name}=${'A'.repeat(43)}` },
+    );
+    expect(madeUp.statusCode).toBe(429);
+
+    const owner = await post(
+      '/api/auth/sign-in/email',
+      { email: 'owner@example.test', password: 'secret1' },
+      { cookie: proof },
+    );
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json().token).toBeTruthy();
+  });
+
+  it('has a budget of its own, which its own failures spend', async () => {
+    server = makeTestServer();
+    const signedUp = await post('/api/auth/sign-up/email', {
+      email: 'owner@example.test',
+      password: 'secret1',
+    });
+    const device = { cookie: cookieSet(signedUp, 'mivora_device') };
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT_ON_ADDRESS; attempt += 1) {
+      const wrong = await post(
+        '/api/auth/sign-in/email',
+        { email: 'owner@example.test', password: 'nope-nope' },
+        device,
+      );
+      expect(wrong.statusCode).toBe(401);
+    }
+    const blocked = await post(
+      '/api/auth/sign-in/email',
+      { email: 'owner@example.test', password: 'secret1' },
+      device,
+    );
+    expect(blocked.statusCode).toBe(429);
+    // Known on this account only: on another address it is an unknown client like any other.
+    await signUp(server.app, { email: 'other@example.test', password: 'secret2' });
+    const elsewhere = await post(
+      '/api/auth/sign-in/email',
+      { email: 'other@example.test', password: 'secret2' },
+      device,
+    );
+    expect(elsewhere.statusCode).toBe(200);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  it.each([
+    ['one hop', 1],
+    ["the proxy's address", ['127.0.0.1']],
+    ["the proxy's range", ['127.0.0.0/8']],
+  ] as const)(
+    'trusting %s, a forged X-Forwarded-For chain is still limited as the real client',
+    async (_label, trustProxy) => {
+      server = makeTestServer({ trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy] });
+      await signUp(server.app, { email: 'real@example.test', password: 'secret1' });
+      // The proxy appends the address it was reached from; whatever comes before is the client's.
+      for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT; attempt += 1) {
+        const answer = await post(
+          '/api/auth/sign-in/email',
+          { email: `guess${attempt}@example.test`, password: 'nope-nope' },
+          { 'x-forwarded-for': `10.9.${attempt}.1, 203.0.113.7` },
+        );
+        expect(answer.statusCode).toBe(401);
+      }
+      const forged = await post(
+        '/api/auth/sign-in/email',
+        { email: 'real@example.test', password: 'secret1' },
+        { 'x-forwarded-for': '10.99.99.99, 203.0.113.7' },
+      );
+      expect(forged.statusCode).toBe(429);
+      // Naming the limited client first does not make another client that one.
+      const other = await post(
+        '/api/auth/sign-in/email',
+        { email: 'real@example.test', password: 'secret1' },
+        { 'x-forwarded-for': '203.0.113.7, 203.0.113.8' },
+      );
+      expect(other.statusCode).toBe(200);
+    },
+  );
+
+  it('believes no header when no proxy is trusted', async () => {
+    server = makeTestServer();
+    for (let attempt = 0; attempt < MAX_FAILURES_PER_CLIENT; attempt += 1) {
+      await post(
+        '/api/auth/sign-in/email',
+        { email: `guess${attempt}@example.test`, password: 'nope-nope' },
+        { 'x-forwarded-for': `10.9.${attempt}.1` },
+      );
+    }
+    const answer = await post(
+      '/api/auth/sign-in/email',
+      { email: 'guess@example.test', password: 'nope-nope' },
+      { 'x-forwarded-for': '203.0.113.200' },
+    );
+    expect(answer.statusCode).toBe(429);
+  });
+});
+
+describe('refused sign-ups', () => {
+  it('are limited per client, so the duplicate sentence cannot map the accounts', async () => {
+    server = makeTestServer();
+    // Accounts that are created do not count: a client may set up several.
+    for (let index = 0; index < MAX_SIGN_UP_FAILURES_PER_CLIENT + 2; index += 1) {
+      await signUp(server.app, { email: `taken${index}@example.test` });
+    }
+    for (let index = 0; index < MAX_SIGN_UP_FAILURES_PER_CLIENT; index += 1) {
+      const probe = await post('/api/auth/sign-up/email', {
+        email: `taken${index}@example.test`,
+        password: 'secret1',
+      });
+      expect(probe.json().message).toBe('An account with that email already exists. Sign in instead.');
+    }
+    for (const email of ['taken0@example.test', 'free@example.test']) {
+      const refused = await post('/api/auth/sign-up/email', { email, password: 'secret1' });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toBe('Too many attempts. Wait a little and try again.');
+    }
+    const otherClient = await postFrom('198.51.100.20', '/api/auth/sign-up/email', {
+      email: 'taken0@example.test',
+      password: 'secret1',
+    });
+    expect(otherClient.statusCode).toBe(409);
+
+    server.clock.now += 15 * 60 * 1000 + 1;
+    const later = await post('/api/auth/sign-up/email', { email: 'free@example.test', password: 'secret1' });
+    expect(later.statusCode).toBe(200);
+  });
 });
 
 describe('sign-out and password change', () => {
@@ -291,6 +552,23 @@ describe('password reset', () => {
     const again = await post('/api/auth/reset-password', { newPassword: 'third-password', token });
     expect(again.statusCode).toBe(400);
     expect(again.json().message).toBe('This reset link has expired or was already used. Ask for a new one.');
+  });
+
+  it("lets the owner in from a new device after a reset, though strangers' guessing had stopped unknown clients", async () => {
+    await withMail();
+    await signUp(server.app, { email: 'reset@example.test', password: 'old-password' });
+    await strangersGuess('reset@example.test');
+    const newDevice = () =>
+      postFrom('203.0.113.30', '/api/auth/sign-in/email', {
+        email: 'reset@example.test',
+        password: 'new-password',
+      });
+    expect((await newDevice()).statusCode).toBe(429);
+    const { token } = await requestLink('reset@example.test');
+    expect((await post('/api/auth/reset-password', { newPassword: 'new-password', token })).statusCode).toBe(
+      200,
+    );
+    expect((await newDevice()).statusCode).toBe(200);
   });
 
   it('refuses a link after one hour', async () => {

@@ -1,9 +1,11 @@
 // Sign-up, sign-in, sign-out, password change and reset by mail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app';
+import { DEVICE_COOKIE, DEVICE_LIFETIME_MS, KnownDeviceStore } from '../auth/known-devices';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { FailureCounter } from '../auth/rate-limit';
+import { type Attempt, AttemptCounter, AttemptLimiter, clientKey } from '../auth/rate-limit';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions';
+import { digest } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { type Account, normaliseEmail } from '../store/accounts';
 import { emptyBody, makeSchemaErrorFormatter, objectSchema } from '../validation';
@@ -15,6 +17,7 @@ const PASSWORD = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const WRONG_CREDENTIALS = 'That email and password do not match an account.';
 const TOO_MANY = 'Too many attempts. Wait a little and try again.';
 const RESET_INVALID = 'This reset link has expired or was already used. Ask for a new one.';
+const DUPLICATE = 'An account with that email already exists. Sign in instead.';
 
 const signInMessages = makeSchemaErrorFormatter({
   password: (keyword) =>
@@ -38,19 +41,63 @@ function userOf(account: Account) {
   return { id: account.id, email: account.email, name: account.name };
 }
 
+const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+/** Refused sign-ups one client may have: each tells whether an address has an account. */
+export const MAX_SIGN_UP_FAILURES_PER_CLIENT = 10;
+/** Refused reset links one client may present. */
+export const MAX_RESET_FAILURES_PER_CLIENT = 10;
+
+/**
+ * Runs the hash work of a counted attempt. Work refused before it started (a busy server) was
+ * no guess, so the attempt stops counting.
+ */
+async function counted<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    attempt.release();
+    throw error;
+  }
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const publicRoute = { public: true };
   // At most 3 reset mails per address per 15 minutes: the form must not become a mail cannon.
-  const resetMails = new FailureCounter(15 * 60 * 1000);
+  const resetMails = new AttemptCounter(LIMIT_WINDOW_MS);
+  const signUps = new AttemptLimiter(LIMIT_WINDOW_MS);
+  const resets = new AttemptLimiter(LIMIT_WINDOW_MS);
+  const devices = new KnownDeviceStore(ctx.db);
+
+  /**
+   * Names this browser when it proved itself on the account before: by its known-device cookie,
+   * else by a live session of the account. Anything else is an unknown client.
+   */
+  function provenDevice(request: FastifyRequest, ownerId: string, now: number): string | undefined {
+    const known = devices.recognise(request.cookies[DEVICE_COOKIE], ownerId, now);
+    if (known !== undefined) return `known:${known}`;
+    const session = request.cookies[SESSION_COOKIE];
+    if (session && ctx.sessions.ownerOf(session, now) === ownerId) return `session:${digest(session)}`;
+    return undefined;
+  }
 
   function startSession(request: FastifyRequest, reply: FastifyReply, account: Account, remember: boolean) {
-    const token = ctx.sessions.create(account.id, ctx.now());
+    const now = ctx.now();
+    const token = ctx.sessions.create(account.id, now);
+    const secure = request.protocol === 'https';
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'lax',
       path: '/',
-      secure: request.protocol === 'https',
+      secure,
       ...(remember ? { maxAge: SESSION_LIFETIME_MS / 1000 } : {}),
+    });
+    // Only the auth routes read it, and only from this site's own pages: Strict and a narrow path.
+    reply.setCookie(DEVICE_COOKIE, devices.remember(request.cookies[DEVICE_COOKIE], account.id, now), {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/api/auth',
+      secure,
+      maxAge: DEVICE_LIFETIME_MS / 1000,
     });
     return { token, user: userOf(account) };
   }
@@ -82,16 +129,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request, reply) => {
       const { email, password, name = '', rememberMe } = request.body;
+      const address = normaliseEmail(email);
+      // The sign-in page needs the duplicate sentence, so the answer itself tells whether an
+      // address has an account; the per-client limit keeps that from becoming a directory.
+      const attempt = signUps.reserve(
+        [[`client:${clientKey(request.ip)}`, MAX_SIGN_UP_FAILURES_PER_CLIENT]],
+        ctx.now(),
+      );
+      if (!attempt) throw new HttpError(429, TOO_MANY);
       refuseSignUp(ctx.accounts.count());
-      const passwordHash = await hashPassword(password, ctx.passwordCost);
+      if (ctx.accounts.findByEmail(address)) throw new HttpError(409, DUPLICATE);
+      const passwordHash = await counted(attempt, () => hashPassword(password, ctx.passwordCost));
       const account = ctx.accounts.create(
-        { email: normaliseEmail(email), name: name.trim(), passwordHash },
+        { email: address, name: name.trim(), passwordHash },
         ctx.nowIso(),
         refuseSignUp,
       );
-      if (account === 'duplicate') {
-        throw new HttpError(409, 'An account with that email already exists. Sign in instead.');
-      }
+      if (account === 'duplicate') throw new HttpError(409, DUPLICATE);
+      attempt.release();
       return startSession(request, reply, account, rememberMe !== false);
     },
   );
@@ -110,17 +165,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
+      const { password } = request.body;
       const now = ctx.now();
-      if (ctx.limiter.isBlocked(email, request.ip, now)) throw new HttpError(429, TOO_MANY);
       const account = ctx.accounts.findByEmail(email);
-      let matches = false;
-      if (account) matches = await verifyPassword(request.body.password, account.password_hash);
-      else await ctx.decoy.waste(request.body.password);
-      if (!account || !matches) {
-        ctx.limiter.fail(email, request.ip, now);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      ctx.limiter.succeed(email);
+      const source = {
+        address: email,
+        ip: request.ip,
+        device: account ? provenDevice(request, account.id, now) : undefined,
+      };
+      const attempt = ctx.limiter.begin(source, now);
+      if (!attempt) throw new HttpError(429, TOO_MANY);
+      const matches = await counted(attempt, async () => {
+        if (account) return verifyPassword(password, account.password_hash);
+        await ctx.decoy.waste(password);
+        return false;
+      });
+      // A failure keeps its counted attempt.
+      if (!account || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+      ctx.limiter.succeed(source, attempt);
       return startSession(request, reply, account, request.body.rememberMe !== false);
     },
   );
@@ -155,16 +217,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const account = ctx.accounts.findById(request.ownerId);
       if (!account) throw new HttpError(401, 'Please sign in again to reconnect your private calendar.');
       const now = ctx.now();
-      if (ctx.limiter.isBlocked(account.email, request.ip, now)) throw new HttpError(429, TOO_MANY);
-      if (!(await verifyPassword(request.body.currentPassword, account.password_hash))) {
-        ctx.limiter.fail(account.email, request.ip, now);
+      // Counted like a sign-in from this device: a taken session must not open unlimited guesses
+      // at the password, and it shares the device's budget rather than starting a fresh one.
+      const session = request.cookies[SESSION_COOKIE] ?? '';
+      const source = {
+        address: account.email,
+        ip: request.ip,
+        device: provenDevice(request, account.id, now) ?? `session:${digest(session)}`,
+      };
+      const attempt = ctx.limiter.begin(source, now);
+      if (!attempt) throw new HttpError(429, TOO_MANY);
+      const { currentPassword, newPassword } = request.body;
+      if (!(await counted(attempt, () => verifyPassword(currentPassword, account.password_hash)))) {
         // Not 401: the session is fine, only the typed password is wrong.
         throw new HttpError(400, 'Your current password is not correct. Check it and try again.');
       }
-      const hash = await hashPassword(request.body.newPassword, ctx.passwordCost);
+      ctx.limiter.succeed(source, attempt);
+      const hash = await hashPassword(newPassword, ctx.passwordCost);
       ctx.accounts.setPasswordHash(account.id, hash, ctx.nowIso());
       if (request.body.revokeOtherSessions !== false) {
-        ctx.sessions.endOthers(account.id, request.cookies[SESSION_COOKIE] ?? '');
+        ctx.sessions.endOthers(account.id, session);
       }
       return { status: true };
     },
@@ -230,12 +302,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const hash = await hashPassword(request.body.newPassword, ctx.passwordCost);
-      const owner = ctx.resetTokens.consume(request.body.token, ctx.now(), (ownerId) => {
+      const { newPassword, token } = request.body;
+      const attempt = resets.reserve(
+        [[`client:${clientKey(request.ip)}`, MAX_RESET_FAILURES_PER_CLIENT]],
+        ctx.now(),
+      );
+      if (!attempt) throw new HttpError(429, TOO_MANY);
+      // The token first: a made-up one must cost a lookup, not a hash.
+      if (ctx.resetTokens.ownerOf(token, ctx.now()) === undefined) throw new HttpError(400, RESET_INVALID);
+      const hash = await counted(attempt, () => hashPassword(newPassword, ctx.passwordCost));
+      // Spent only now, in one transaction with the change: a link used twice at once changes once.
+      const owner = ctx.resetTokens.consume(token, ctx.now(), (ownerId) => {
         ctx.accounts.setPasswordHash(ownerId, hash, ctx.nowIso());
         ctx.sessions.endAll(ownerId);
       });
       if (owner === undefined) throw new HttpError(400, RESET_INVALID);
+      attempt.release();
+      const account = ctx.accounts.findById(owner);
+      if (account) ctx.limiter.forgetAddress(account.email);
       return { status: true };
     },
   );

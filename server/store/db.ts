@@ -16,7 +16,9 @@ export function openDatabase(dataDir: string): Db {
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a write is on disk before the server answers it. NORMAL in WAL mode survives a
+  // crash of the process but can lose the last acknowledged writes when the power goes.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -104,4 +104,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX notes_owner ON notes(owner_id, seq);
   `,
+  // 2: devices that signed in to an account before, by the digest of their cookie's token.
+  `
+  CREATE TABLE known_devices (
+    token_hash TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, owner_id)
+  );
+  CREATE INDEX known_devices_owner ON known_devices(owner_id, expires_at);
+  `,
 ];
