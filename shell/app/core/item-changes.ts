@@ -12,7 +12,6 @@ import {
   createBusyTimePrompt,
   type ItemPatch,
 } from './item-changes-busy';
-import { ensureFeedRange } from './feed-range';
 import { parseDateKey } from './format';
 import {
   DEFAULT_REMINDER_MINUTES,
@@ -25,6 +24,7 @@ import {
 } from '../../../model/records';
 import type { RequestFn } from './request';
 import type { ViewState } from './state';
+import { showDate } from './view-ops';
 
 export { bindBusyTimeDialog, type BusyTimeChoice, type BusyTimePrompt, type ItemPatch };
 
@@ -232,11 +232,7 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
   function focusAfterChange(item: Item): void {
     if (!item.date || state.view !== 'calendar') return;
     if (state.taskPane === 'completed' && item.completed !== true) state.taskPane = 'tasks';
-    const date = parseDateKey(item.date);
-    state.date = date;
-    state.miniDate = new Date(date.getTime());
-    ensureFeedRange(state, date);
-    state.feedFocus = item.date;
+    showDate(state, parseDateKey(item.date));
   }
 
   function scrollToItem(id: string): void {

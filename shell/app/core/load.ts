@@ -1,8 +1,7 @@
 // Bringing the signed-in owner's workspace into the view state and keeping it current. Loads may
 // overlap; each takes a generation number and only the newest one applies its answer. A quiet
 // reload whose payload is unchanged costs one request and one text comparison: no redraw.
-import { ensureFeedRange } from './feed-range';
-import { dateKey, parseDateKey } from './format';
+import { parseDateKey } from './format';
 import { html } from './html';
 import {
   builtinCategories,
@@ -15,6 +14,7 @@ import {
 import { settledStatus } from './render';
 import { answerSourceText, isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
 import { periodOfDefaultView, type ViewState } from './state';
+import { showDate } from './view-ops';
 
 export const MESSAGE_OFFLINE_NO_COPY =
   'Your app is available offline. Enable offline workspace access while online to keep your tasks here.';
@@ -199,10 +199,7 @@ export function createLoader(deps: LoaderDeps): Loader {
 
     if (!quiet && !cachedFirst) {
       state.period = periodOfDefaultView(state.preferences.defaultView);
-      state.date = parseDateKey(today);
-      state.miniDate = parseDateKey(today);
-      ensureFeedRange(state, state.date, true);
-      state.feedFocus = dateKey(state.date);
+      showDate(state, parseDateKey(today), { recentre: true });
     }
     safeRender();
   }
