@@ -116,14 +116,21 @@ function start(): void {
     toast(errorMessage(error, 'Part of the page could not be drawn. Please reload.'));
   };
 
-  // The loader and the render pass need each other; `render` is bound once both exist.
-  let renderPass: () => void = () => {};
+  const renderPass = createRender({
+    state,
+    doc,
+    lists,
+    today,
+    mobile: layout.mobile,
+    desktop: layout.desktop,
+    slots,
+  });
   const render = () => renderPass();
   const loader = createLoader({
     state,
-    doc,
     request,
     render,
+    renderStatus: renderPass.status,
     reportRenderError,
     isOnline,
     loadRange: currentRange,
@@ -132,16 +139,6 @@ function start(): void {
     samplesHidden: () => samplesHidden(pageStorage),
     buildSamples: (todayKeyText, weekStart) => buildSampleWorkspace({ today: todayKeyText, weekStart }),
     launchPreferences,
-  });
-  renderPass = createRender({
-    state,
-    doc,
-    lists,
-    today,
-    mobile: layout.mobile,
-    desktop: layout.desktop,
-    slots,
-    updateProgressBar: loader.updateProgressBar,
   });
 
   const view = createViewOps({
@@ -206,6 +203,7 @@ function start(): void {
     doc,
     request,
     render: () => safeRender(),
+    renderStatus: renderPass.status,
     toast,
     rangeItems: lists.rangeItems,
     workspaceZone: zone,
