@@ -290,7 +290,7 @@ function start(): void {
     hideSamples,
   });
   const commands = { ...coreCommands, ...calendar.commands, ...editingModule.commands };
-  const dispatcherDeps = { doc, commands, view, toast };
+  const dispatcherDeps = { doc, commands, view, toast, closeElsewhere: editingModule.closeInPanel };
   // Calendar routes sit before the generic `data-action` route, as the click order requires.
   const { action: actionRoute, ...coreRoutes } = createRoutes(dispatcherDeps);
   const dispatch = createClickDispatcher(dispatcherDeps, {
