@@ -210,10 +210,15 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     deps.renderStatus();
   }
 
+  function tellNotSaved(): void {
+    state.save.failed = true;
+    deps.renderStatus();
+  }
+
   function saveAnswered(ok: boolean): void {
     state.save.inFlight = Math.max(0, state.save.inFlight - 1);
-    state.save.failed = !ok;
-    if (!ok) deps.renderStatus();
+    if (ok) state.save.failed = false;
+    else tellNotSaved();
   }
 
   function afterChange(message: ItemChangedMessage): void {
@@ -378,11 +383,9 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       performance.mark('item-saved');
       return result;
     } catch (error) {
-      if (!answered) saveAnswered(false);
-      else {
-        state.save.failed = true;
-        deps.renderStatus();
-      }
+      // A fault while taking in the answer counts too: the change may not be on screen.
+      if (answered) tellNotSaved();
+      else saveAnswered(false);
       throw error;
     } finally {
       state.pending.delete(id);
@@ -442,8 +445,7 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       });
     } catch (error) {
       // The sequence redraws the row in its real state before the failure arrives here.
-      state.save.failed = true;
-      deps.renderStatus();
+      tellNotSaved();
       throw error;
     }
   }

@@ -205,7 +205,7 @@ export function createLoader(deps: LoaderDeps): Loader {
       if (!state.loading && !state.error && signature === applied) {
         state.offline = false;
         state.fullLoad = false;
-        // Sample mode keeps saying so: nothing of the owner's was saved.
+        // The footer settles; sample mode keeps saying so, as nothing of the owner's was saved.
         deps.renderStatus();
         // Benchmarks read this: the page's own cost of a reload that changed nothing.
         performance.measure('workspace-unchanged', { start: answered });

@@ -85,8 +85,8 @@ export interface ViewState {
   calendarOverview: boolean;
   aiOnly: boolean;
 
-  // What the footer, the connection banner and the load progress bar tell. Their writers set
-  // these and redraw; only the render pass draws them (the render pass's footerStatus is the footer's rule).
+  // What the footer, the connection banner and the load progress bar tell. Their writers set these
+  // and redraw; only the render pass draws them, the footer by its footerStatus rule.
   /** No workspace has been shown yet. */
   loading: boolean;
   /** A workspace load is running. */
