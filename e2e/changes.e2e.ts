@@ -135,6 +135,13 @@ test('a save the server never receives says "Changes not saved" and keeps the ol
       'aria-pressed',
       'false',
     );
+
+    // Redraws of other views keep telling it.
+    await page.locator('.side-navigation [data-view="all"]').click();
+    await expect(page.locator('body')).toHaveAttribute('data-view', 'all');
+    await page.locator('.side-navigation [data-view="calendar"]').click();
+    await expect(page.locator('body')).toHaveAttribute('data-view', 'calendar');
+    await expect(page.locator('#save-status')).toHaveText('Changes not saved');
   } finally {
     await server.start();
   }

@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClickDispatcher, createCommands, createRoutes, runCommand } from './commands';
+import {
+  ACTION_NAMES,
+  createClickDispatcher,
+  createCommands,
+  createRoutes,
+  type DispatcherDeps,
+  ROUTE_NAMES,
+  type RouteTable,
+  runCommand,
+} from './commands';
 import { normalizePreferences } from '../../../model/records';
 import { createViewState } from './state';
 import { createViewOps } from './view-ops';
@@ -38,15 +47,18 @@ function setup() {
     nextFrame: (run) => run(),
   });
   const commands = createCommands({ state, doc: document, render, load, toast, view, hideSamples });
-  const deps = { doc: document, commands, view, toast };
-  const dispatch = createClickDispatcher(deps, createRoutes(deps));
-  const dispatchOn = async (target: HTMLElement) => {
-    const event = new MouseEvent('click', { bubbles: true, detail: 1 });
-    Object.defineProperty(event, 'target', { value: target });
-    await dispatch(event);
+  const deps: DispatcherDeps = { doc: document, commands, view, toast };
+  const dispatcher = (extra: Partial<DispatcherDeps> = {}, routes?: Partial<RouteTable>) => {
+    const withExtra = { ...deps, ...extra };
+    const dispatch = createClickDispatcher(withExtra, routes ?? createRoutes(withExtra));
+    return (id: string) => {
+      const event = new MouseEvent('click', { bubbles: true, detail: 1 });
+      Object.defineProperty(event, 'target', { value: document.getElementById(id) });
+      return dispatch(event);
+    };
   };
-  const click = (id: string) => dispatchOn(document.getElementById(id) as HTMLElement);
-  return { state, render, load, toast, hideSamples, click, commands };
+  const click = dispatcher();
+  return { state, render, load, toast, hideSamples, click, commands, dispatcher };
 }
 
 describe('click dispatcher', () => {
@@ -104,6 +116,34 @@ describe('click dispatcher', () => {
     expect((document.getElementById('some-dialog') as HTMLDialogElement).open).toBe(false);
   });
 
+  it('lets a module close a dialog it shows elsewhere, and closes the others itself', async () => {
+    const { dispatcher } = setup();
+    const taken: string[] = [];
+    const click = dispatcher({
+      closeElsewhere: (id) => {
+        taken.push(id);
+        return id === 'some-dialog';
+      },
+    });
+    await click('closer');
+    expect(taken).toEqual(['some-dialog']);
+    expect((document.getElementById('some-dialog') as HTMLDialogElement).open).toBe(true);
+  });
+
+  it('tries the routes in the order of the route names, whatever order the table is written in', async () => {
+    const { dispatcher } = setup();
+    const routed: string[] = [];
+    const click = dispatcher(
+      {},
+      {
+        action: ({ value }) => routed.push(`action ${value}`),
+        category: ({ value }) => routed.push(`category ${value}`),
+      },
+    );
+    await click('work');
+    expect(routed).toEqual(['category work']);
+  });
+
   it('shows the failure of a routed operation in the toast', async () => {
     const { load, toast, click } = setup();
     load.mockRejectedValueOnce(new Error('Your calendar could not be reached. Please try again.'));
@@ -120,6 +160,15 @@ describe('click dispatcher', () => {
     await click('search-toggle');
     expect(document.getElementById('mobile-search-panel')?.hidden).toBe(true);
     expect(state.search).toBe('');
+  });
+});
+
+describe('the names', () => {
+  it.each([
+    ['action', ACTION_NAMES],
+    ['route', ROUTE_NAMES],
+  ])('list each %s name once', (_kind, names) => {
+    expect(new Set(names).size).toBe(names.length);
   });
 });
 

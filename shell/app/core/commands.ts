@@ -1,10 +1,54 @@
 // How clicks reach their operations. Buttons carry data attributes instead of handlers of their
 // own: one document-wide listener reads the nearest button's attributes and routes it, so redraws
-// never have to rebind anything. Both tables below are single literal records: the order of the
-// attribute routes is their priority, and every action name has exactly one operation.
+// never have to rebind anything. The names below are the whole vocabulary: the page's command
+// table and route table are single literal records keyed by exactly these names, so an action
+// cannot be handled twice, nor a name offered that nothing handles.
 import { errorMessage } from './request';
 import { isView, type ViewState } from './state';
 import type { ViewOps } from './view-ops';
+
+/** True when some name appears twice in the list. */
+export type RepeatsAName<T extends readonly string[]> = T extends readonly [
+  infer First,
+  ...infer Rest extends readonly string[],
+]
+  ? First extends Rest[number]
+    ? true
+    : RepeatsAName<Rest>
+  : false;
+
+/** The list itself; a list that repeats a name does not type-check. */
+function distinct<const T extends readonly string[]>(
+  names: T & (RepeatsAName<T> extends true ? 'This list repeats a name.' : unknown),
+): T {
+  return names;
+}
+
+/** Every `data-action` value the page handles. */
+export const ACTION_NAMES = distinct([
+  // The core's own.
+  'retry',
+  'clear-samples',
+  'mobile-search',
+  // Item editing.
+  'new',
+  'new-unscheduled',
+  'close-dialog',
+  'open-inspector',
+  'suggest-slot',
+  // The calendar.
+  'today',
+  'prev',
+  'next',
+  'toggle-calendar',
+  'expand-calendar',
+  'close-calendar-overview',
+  'overview-agenda',
+  'overview-new',
+  'choose-view',
+]);
+
+export type ActionName = (typeof ACTION_NAMES)[number];
 
 export interface CommandDeps {
   state: ViewState;
@@ -19,7 +63,10 @@ export interface CommandDeps {
 
 export type Command = () => unknown;
 
-/** Every `data-action` value the page handles, with its operation. */
+/** Each action with its one operation. */
+export type CommandTable = { readonly [A in ActionName]: Command };
+
+/** The core's own actions. */
 export function createCommands(deps: CommandDeps) {
   const { state, doc } = deps;
   return {
@@ -44,14 +91,16 @@ export function createCommands(deps: CommandDeps) {
       if (opening) (doc.getElementById('mobile-search-input') as HTMLInputElement | null)?.focus();
       else deps.view.setSearch('');
     },
-  } satisfies Record<string, Command>;
+  } satisfies Partial<Record<ActionName, Command>>;
 }
 
-export type CommandTable = Readonly<Record<string, Command>>;
+function isActionName(table: Partial<CommandTable>, action: string): action is ActionName {
+  return Object.hasOwn(table, action);
+}
 
 /** Runs the action; false when the table has no such action. Failures reach the caller. */
-export async function runCommand(table: CommandTable, action: string): Promise<boolean> {
-  if (!Object.hasOwn(table, action)) return false;
+export async function runCommand(table: Partial<CommandTable>, action: string): Promise<boolean> {
+  if (!isActionName(table, action)) return false;
   const command = table[action];
   if (!command) return false;
   await command();
@@ -68,14 +117,45 @@ export interface RouteEvent {
 
 export type Route = (event: RouteEvent) => unknown;
 
+/**
+ * The attribute routes by dataset name, in priority order: the first one a button carries decides
+ * (`data-action` last, so a button that also names a view or a date is routed by that).
+ */
+export const ROUTE_NAMES = distinct([
+  'schedule',
+  'taskPane',
+  'view',
+  'category',
+  'period',
+  'overviewDay',
+  'calendarDate',
+  'date',
+  'selectDay',
+  'edit',
+  'complete',
+  'star',
+  'kind',
+  'action',
+]);
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/** Each attribute with its one route. */
+export type RouteTable = { readonly [R in RouteName]: Route };
+
 export interface DispatcherDeps {
   doc: Document;
-  commands: CommandTable;
+  commands: Partial<CommandTable>;
   view: ViewOps;
   toast: (message: string) => void;
+  /**
+   * A `data-close` button's dialog that a module shows elsewhere: true when that module closed it
+   * (the desktop inspector collapses when the review it holds is closed).
+   */
+  closeElsewhere?: (id: string) => boolean;
 }
 
-/** The attribute routes in priority order, keyed by dataset name: the first one a button carries decides. */
+/** The core's own attribute routes. */
 export function createRoutes(deps: DispatcherDeps) {
   return {
     view: ({ value }) => {
@@ -85,10 +165,8 @@ export function createRoutes(deps: DispatcherDeps) {
     action: async ({ value }) => {
       await runCommand(deps.commands, value);
     },
-  } satisfies Record<string, Route>;
+  } satisfies Partial<RouteTable>;
 }
-
-export type RouteTable = Readonly<Record<string, Route>>;
 
 function closeDialog(doc: Document, id: string): void {
   const dialog = doc.getElementById(id);
@@ -97,7 +175,10 @@ function closeDialog(doc: Document, id: string): void {
   } else if (dialog) dialog.hidden = true;
 }
 
-export function createClickDispatcher(deps: DispatcherDeps, routes: RouteTable = createRoutes(deps)) {
+export function createClickDispatcher(
+  deps: DispatcherDeps,
+  routes: Partial<RouteTable> = createRoutes(deps),
+) {
   return async function dispatch(event: Event): Promise<void> {
     const target = event.target;
     if (!(target instanceof Element)) return;
@@ -108,17 +189,18 @@ export function createClickDispatcher(deps: DispatcherDeps, routes: RouteTable =
 
     try {
       if (data.close !== undefined) {
-        closeDialog(deps.doc, data.close);
+        if (!deps.closeElsewhere?.(data.close)) closeDialog(deps.doc, data.close);
         return;
       }
       const menu = button.closest('#mobile-more-dialog');
       if (menu && (data.view !== undefined || data.category !== undefined || data.action !== undefined)) {
         closeDialog(deps.doc, 'mobile-more-dialog');
       }
-      for (const name of Object.keys(routes)) {
+      for (const name of ROUTE_NAMES) {
+        const route = routes[name];
         const value = data[name];
-        if (value === undefined) continue;
-        await routes[name]?.({ value, button, pointer });
+        if (!route || value === undefined) continue;
+        await route({ value, button, pointer });
         return;
       }
     } catch (error) {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createItemLists } from './items';
 import { type CompletionRunnerLike, createItemChanges, type ItemChangesDeps } from './item-changes';
 import { type ExternalEvent, type Item, normalizePreferences } from '../../../model/records';
+import { statusStep } from './render';
 import { RequestError, type RequestFn } from './request';
 import { createViewState, type ViewState } from './state';
 
@@ -59,6 +60,7 @@ function setup(
   });
   const { request, calls } = fakeRequest(options.answer);
   const render = vi.fn();
+  const drawStatus = statusStep();
   const toast = vi.fn();
   const hideSamples = vi.fn(() => {
     state.demo = false;
@@ -70,6 +72,7 @@ function setup(
     doc: document,
     request,
     render,
+    renderStatus: () => drawStatus({ state, doc: document }),
     toast,
     rangeItems: lists.rangeItems,
     workspaceZone: () => ZONE,

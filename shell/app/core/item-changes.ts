@@ -12,7 +12,6 @@ import {
   createBusyTimePrompt,
   type ItemPatch,
 } from './item-changes-busy';
-import { ensureFeedRange } from './feed-range';
 import { parseDateKey } from './format';
 import {
   DEFAULT_REMINDER_MINUTES,
@@ -25,6 +24,7 @@ import {
 } from '../../../model/records';
 import type { RequestFn } from './request';
 import type { ViewState } from './state';
+import { showDate } from './view-ops';
 
 export { bindBusyTimeDialog, type BusyTimeChoice, type BusyTimePrompt, type ItemPatch };
 
@@ -34,8 +34,6 @@ export const MESSAGE_EXTERNAL_EDIT =
 export const MESSAGE_EXTERNAL_DELETE =
   'Remove this event in its original calendar, or disconnect its calendar.';
 export const MESSAGE_SAMPLE_UPDATED = 'Sample updated. Your own items are saved when you add them.';
-export const STATUS_SAVING = 'Saving…';
-export const STATUS_NOT_SAVED = 'Changes not saved';
 
 /** A new item as the editor, quick capture or a page tool hands it over. */
 export type ItemDraft = Partial<Item> & { title: string };
@@ -68,6 +66,8 @@ export interface ItemChangesDeps {
   doc: Document;
   request: RequestFn;
   render: () => void;
+  /** Redraws the footer status alone: a save's start and failure change nothing else. */
+  renderStatus: () => void;
   toast: (message: string) => void;
   /** Every item of the load range, expanded and in the workspace zone. */
   rangeItems: () => Item[];
@@ -203,9 +203,22 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     });
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
 
-  function setStatus(text: string): void {
-    const el = doc.getElementById('save-status');
-    if (el) el.textContent = text;
+  // The footer tells "Saving…" while any save is in flight and "Changes not saved" after one fails,
+  // until a later save answers. Success is drawn by the redraw that shows the change.
+  function saveStarted(): void {
+    state.save.inFlight += 1;
+    deps.renderStatus();
+  }
+
+  function tellNotSaved(): void {
+    state.save.failed = true;
+    deps.renderStatus();
+  }
+
+  function saveAnswered(ok: boolean): void {
+    state.save.inFlight = Math.max(0, state.save.inFlight - 1);
+    if (ok) state.save.failed = false;
+    else tellNotSaved();
   }
 
   function afterChange(message: ItemChangedMessage): void {
@@ -232,11 +245,7 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
   function focusAfterChange(item: Item): void {
     if (!item.date || state.view !== 'calendar') return;
     if (state.taskPane === 'completed' && item.completed !== true) state.taskPane = 'tasks';
-    const date = parseDateKey(item.date);
-    state.date = date;
-    state.miniDate = new Date(date.getTime());
-    ensureFeedRange(state, date);
-    state.feedFocus = item.date;
+    showDate(state, parseDateKey(item.date));
   }
 
   function scrollToItem(id: string): void {
@@ -267,15 +276,16 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     };
     const toSave = await busyTime.confirm(item, item);
     if (!toSave) return undefined;
-    setStatus(STATUS_SAVING);
+    saveStarted();
     let task: Item;
     try {
       const answer = await deps.request<TaskAnswer>('/api/tasks', 'POST', toSave);
       task = answer?.task ?? ({ ...item, ...toSave } as Item);
     } catch (error) {
-      setStatus(STATUS_NOT_SAVED);
+      saveAnswered(false);
       throw error;
     }
+    saveAnswered(true);
     state.tasks = [task, ...state.tasks.filter((t) => t.id !== task.id)];
     deps.hideSamples();
     state.error = false;
@@ -337,7 +347,8 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     if (state.pending.has(id)) return undefined;
 
     state.pending.add(id);
-    setStatus(STATUS_SAVING);
+    saveStarted();
+    let answered = false;
     try {
       let answerTask: Item | undefined;
       if (isExpandedOccurrence(item) && !series) {
@@ -356,6 +367,8 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
         if (answerTask) state.tasks = replaceById(state.tasks, answerTask);
       }
 
+      answered = true;
+      saveAnswered(true);
       state.error = false;
       const moved = has(toSave, 'date') || has(toSave, 'time');
       if (moved) focusAfterChange({ ...item, ...toSave } as Item);
@@ -370,7 +383,9 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       performance.mark('item-saved');
       return result;
     } catch (error) {
-      setStatus(STATUS_NOT_SAVED);
+      // A fault while taking in the answer counts too: the change may not be on screen.
+      if (answered) tellNotSaved();
+      else saveAnswered(false);
       throw error;
     } finally {
       state.pending.delete(id);
@@ -388,7 +403,7 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     if (!item) throw new Error(MESSAGE_ITEM_GONE);
     if (isExternalEvent(item)) throw new Error(MESSAGE_EXTERNAL_DELETE);
 
-    setStatus(STATUS_SAVING);
+    saveStarted();
     let changedId = id;
     try {
       if (isExpandedOccurrence(item) && !series) {
@@ -404,9 +419,10 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
         changedId = target;
       }
     } catch (error) {
-      setStatus(STATUS_NOT_SAVED);
+      saveAnswered(false);
       throw error;
     }
+    saveAnswered(true);
     state.error = false;
     afterChange({ type: 'itemChanged', ownerId: state.ownerId, id: changedId, deleted: true, series });
     deps.render();
@@ -429,7 +445,7 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       });
     } catch (error) {
       // The sequence redraws the row in its real state before the failure arrives here.
-      setStatus(STATUS_NOT_SAVED);
+      tellNotSaved();
       throw error;
     }
   }

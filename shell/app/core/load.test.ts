@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoader, type LoaderDeps, MESSAGE_OFFLINE_NO_COPY, workspaceSignature } from './load';
 import { normalizePreferences, type WorkspacePayload } from '../../../model/records';
+import { statusStep } from './render';
 import { MESSAGE_SIGN_IN, MESSAGE_UNREACHABLE, RequestError, type RequestFn } from './request';
 import { createViewState } from './state';
 
@@ -32,12 +33,14 @@ function setup(answers: Array<() => Promise<unknown>>, extra: Partial<LoaderDeps
     if (!next) throw new Error('no answer prepared');
     return next();
   }) as unknown as RequestFn;
-  const render = vi.fn();
+  // The render pass stand-in draws what the real one draws of the loader's state.
+  const drawStatus = statusStep();
+  const render = vi.fn(() => drawStatus({ state, doc: document }));
   const loader = createLoader({
     state,
-    doc: document,
     request,
     render,
+    renderStatus: () => drawStatus({ state, doc: document }),
     reportRenderError: (error) => {
       throw error;
     },

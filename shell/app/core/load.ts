@@ -1,9 +1,8 @@
 // Bringing the signed-in owner's workspace into the view state and keeping it current. Loads may
 // overlap; each takes a generation number and only the newest one applies its answer. A quiet
-// reload whose payload is unchanged costs one request and one text comparison: no redraw.
-import { ensureFeedRange } from './feed-range';
-import { dateKey, parseDateKey } from './format';
-import { html } from './html';
+// reload whose payload is unchanged costs one request and one text comparison: no redraw beyond
+// the status region. The loader draws nothing itself: it sets the view state and redraws.
+import { parseDateKey } from './format';
 import {
   builtinCategories,
   type LoadRange,
@@ -12,9 +11,9 @@ import {
   type Preferences,
   type WorkspacePayload,
 } from '../../../model/records';
-import { settledStatus } from './render';
 import { answerSourceText, isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
 import { periodOfDefaultView, type ViewState } from './state';
+import { showDate } from './view-ops';
 
 export const MESSAGE_OFFLINE_NO_COPY =
   'Your app is available offline. Enable offline workspace access while online to keep your tasks here.';
@@ -27,9 +26,10 @@ export interface LoadOptions {
 
 export interface LoaderDeps {
   state: ViewState;
-  doc: Document;
   request: RequestFn;
   render: () => void;
+  /** Redraws the footer status, the connection banner and the progress bar alone. */
+  renderStatus: () => void;
   /** Called with a fault of the render pass, which must not count as a failed load. */
   reportRenderError: (error: unknown) => void;
   isOnline: () => boolean;
@@ -56,8 +56,8 @@ export interface Loader {
   load(options?: LoadOptions): Promise<void>;
   applyWorkspace(payload: WorkspacePayload): void;
   resetSignedOut(): void;
+  /** Shows the banner with the message and its remedy, and "Could not connect" in the footer. */
   showConnectionError(message: string, signIn: boolean): void;
-  updateProgressBar(): void;
   /** The signature of the payload last applied; absent after an ended session. */
   lastSignature(): string | undefined;
   /** A cached workspace was shown before the first server load; that load keeps period and date. */
@@ -93,7 +93,7 @@ export function workspacePath(range: LoadRange): string {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createLoader(deps: LoaderDeps): Loader {
-  const { state, doc } = deps;
+  const { state } = deps;
   const sleep = deps.sleep ?? defaultSleep;
   let generation = 0;
   let applied: string | undefined;
@@ -101,26 +101,12 @@ export function createLoader(deps: LoaderDeps): Loader {
   let lastAnswer: { text: string | undefined; signature: string } = { text: undefined, signature: '' };
   let cacheAllowed = true;
 
-  const $ = (id: string) => doc.getElementById(id);
-
   function safeRender(): void {
     try {
       deps.render();
     } catch (error) {
       deps.reportRenderError(error);
     }
-  }
-
-  function setStatus(text: string): void {
-    const el = $('save-status');
-    if (el) el.textContent = text;
-  }
-
-  function updateProgressBar(): void {
-    const bar = $('workspace-load-progress');
-    if (bar) bar.hidden = !state.refreshing;
-    const main = doc.querySelector('main');
-    main?.setAttribute('aria-busy', state.loading || state.refreshing ? 'true' : 'false');
   }
 
   function applyWorkspace(payload: WorkspacePayload): void {
@@ -153,6 +139,8 @@ export function createLoader(deps: LoaderDeps): Loader {
     state.ownerId = undefined;
     state.preferences = deps.launchPreferences();
     state.queued = 0;
+    // A failed save belonged to the ended session.
+    state.save.failed = false;
     state.demo = false;
     state.samples = [];
     deps.onSignedOut?.();
@@ -160,15 +148,8 @@ export function createLoader(deps: LoaderDeps): Loader {
 
   function showConnectionError(message: string, signIn: boolean): void {
     state.error = true;
-    const banner = $('connection-message');
-    if (banner) {
-      const action = signIn
-        ? html`<a class="connection-action" href="/login" target="_top">Sign in</a>`
-        : html`<button type="button" class="connection-action" data-action="retry">Try again</button>`;
-      banner.innerHTML = html`<span class="connection-text">${message}</span> ${action}`.text;
-      banner.hidden = false;
-    }
-    setStatus('Could not connect');
+    state.loadFailure = { message, signIn };
+    deps.renderStatus();
   }
 
   async function waitForStillness(mine: number): Promise<boolean> {
@@ -184,9 +165,7 @@ export function createLoader(deps: LoaderDeps): Loader {
     state.loading = false;
     state.refreshing = false;
     state.error = false;
-    updateProgressBar();
-    const banner = $('connection-message');
-    if (banner) banner.hidden = true;
+    state.loadFailure = undefined;
 
     const today = deps.today();
     state.demo =
@@ -199,10 +178,7 @@ export function createLoader(deps: LoaderDeps): Loader {
 
     if (!quiet && !cachedFirst) {
       state.period = periodOfDefaultView(state.preferences.defaultView);
-      state.date = parseDateKey(today);
-      state.miniDate = parseDateKey(today);
-      ensureFeedRange(state, state.date, true);
-      state.feedFocus = dateKey(state.date);
+      showDate(state, parseDateKey(today), { recentre: true });
     }
     safeRender();
   }
@@ -212,8 +188,8 @@ export function createLoader(deps: LoaderDeps): Loader {
     generation += 1;
     const mine = generation;
     state.refreshing = true;
-    updateProgressBar();
-    if (!quiet) setStatus('Loading your calendar…');
+    if (!quiet) state.fullLoad = true;
+    deps.renderStatus();
 
     try {
       if (!deps.isOnline()) throw new Error(MESSAGE_OFFLINE_NO_COPY);
@@ -228,8 +204,9 @@ export function createLoader(deps: LoaderDeps): Loader {
       if (text !== undefined) lastAnswer = { text, signature };
       if (!state.loading && !state.error && signature === applied) {
         state.offline = false;
-        // Sample mode keeps saying so: nothing of the owner's was saved.
-        setStatus(settledStatus(state));
+        state.fullLoad = false;
+        // The footer settles; sample mode keeps saying so, as nothing of the owner's was saved.
+        deps.renderStatus();
         // Benchmarks read this: the page's own cost of a reload that changed nothing.
         performance.measure('workspace-unchanged', { start: answered });
         return;
@@ -240,6 +217,7 @@ export function createLoader(deps: LoaderDeps): Loader {
     } catch (error) {
       if (mine !== generation) return;
       state.loading = false;
+      state.fullLoad = false;
       const signIn = isRequestError(error) && error.status === 401;
       if (signIn) {
         resetSignedOut();
@@ -252,7 +230,8 @@ export function createLoader(deps: LoaderDeps): Loader {
     } finally {
       if (mine === generation) {
         state.refreshing = false;
-        updateProgressBar();
+        state.fullLoad = false;
+        deps.renderStatus();
       }
     }
     afterApplied(quiet);
@@ -263,7 +242,6 @@ export function createLoader(deps: LoaderDeps): Loader {
     applyWorkspace,
     resetSignedOut,
     showConnectionError,
-    updateProgressBar,
     lastSignature: () => applied,
     setCachedFirst: (value) => {
       cachedFirst = value;

@@ -34,7 +34,6 @@ function setup(slots: RenderSlots = {}) {
     mobile: () => false,
     desktop: () => true,
     slots,
-    updateProgressBar: () => {},
   });
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
   return { state, render, $ };

@@ -1,10 +1,12 @@
 // The render pass: one synchronous operation that redraws everything visible from the view state.
 // It is a fixed list of steps, one per region. Every step runs even when an earlier one throws, so
 // a fault in one region never leaves the rest of the page half drawn; the first fault is rethrown
-// once all steps have run.
+// once all steps have run. The footer status, the connection banner and the load progress bar
+// are drawn here only, from the view state; writers that change nothing else redraw them alone.
 import { CATEGORY_FILTER_CONTAINERS } from './category-filters';
 import { computeCounts, writeCounts } from './counts';
 import { dateKey, longDateCaption, parseDateKey, startOfWeek } from './format';
+import { html } from './html';
 import type { ItemLists } from './items';
 import type { View, ViewState } from './state';
 import { sameKey } from './memo';
@@ -60,7 +62,6 @@ export interface RenderDeps {
   mobile: () => boolean;
   desktop: () => boolean;
   slots: RenderSlots;
-  updateProgressBar: () => void;
 }
 
 export const VIEW_CAPTIONS: Record<Exclude<View, 'calendar'>, string> = {
@@ -89,12 +90,33 @@ export function dateCaption(state: Pick<ViewState, 'view' | 'date'>, today: stri
   return longDateCaption(state.date, parseDateKey(today));
 }
 
-/** The footer's save state once a workspace is shown (loading and errors speak for themselves). */
+export const STATUS_LOADING = 'Loading your calendar…';
+export const STATUS_SAVING = 'Saving…';
+export const STATUS_NOT_SAVED = 'Changes not saved';
+export const STATUS_NO_CONNECTION = 'Could not connect';
+
+/** The footer's save state once nothing is loading, saving or failing. */
 export function settledStatus(state: Pick<ViewState, 'demo' | 'queued' | 'offline'>): string {
   if (state.demo) return 'Sample tasks · not saved';
   if (state.queued > 0) return `${state.queued} changes waiting to sync`;
   if (state.offline) return 'Offline workspace';
   return 'All changes saved';
+}
+
+/**
+ * What the footer says; the first rule that holds decides. A save in flight is the newest news; a
+ * load that is not quiet speaks for itself; connection trouble outranks a failed save, being its
+ * likelier reason; a failed save is told until a later save answers, so no redraw hides it. The
+ * outbox and the device copy speak once all of that is quiet.
+ */
+export function footerStatus(
+  state: Pick<ViewState, 'save' | 'loading' | 'fullLoad' | 'error' | 'demo' | 'queued' | 'offline'>,
+): string {
+  if (state.save.inFlight > 0) return STATUS_SAVING;
+  if (state.loading || state.fullLoad) return STATUS_LOADING;
+  if (state.error) return STATUS_NO_CONNECTION;
+  if (state.save.failed) return STATUS_NOT_SAVED;
+  return settledStatus(state);
 }
 
 function setText(el: Element | null, text: string): void {
@@ -120,10 +142,6 @@ function drawChrome(ctx: RenderContext): void {
   const planner = byId(ctx, 'planner-date') as HTMLInputElement | null;
   const key = dateKey(state.date);
   if (planner && planner.value !== key) planner.value = key;
-  byId(ctx, 'workspace-footer')?.classList.toggle(
-    'has-status',
-    state.error || state.offline || state.queued > 0,
-  );
   setHidden(byId(ctx, 'sample-label'), !state.demo);
   setHidden(byId(ctx, 'sample-banner'), !state.demo);
 }
@@ -214,22 +232,52 @@ function countsStep(): DrawStep {
   };
 }
 
-function drawStatus(ctx: RenderContext): void {
-  const { state } = ctx;
-  if (state.loading || state.error) return;
-  setText(byId(ctx, 'save-status'), settledStatus(state));
-  setHidden(byId(ctx, 'connection-message'), true);
+/** The part of the context the status region reads: it is drawn alone between full passes. */
+export type StatusContext = Pick<RenderContext, 'state' | 'doc'>;
+
+/** The load progress bar, the footer status and the connection banner. */
+export function statusStep(): (ctx: StatusContext) => void {
+  let lastBanner: readonly unknown[] | undefined;
+  return (ctx) => {
+    const { state, doc } = ctx;
+    const $ = (id: string) => doc.getElementById(id);
+    setHidden($('workspace-load-progress'), !state.refreshing);
+    const main = doc.querySelector('main');
+    const busy = state.loading || state.refreshing ? 'true' : 'false';
+    if (main && main.getAttribute('aria-busy') !== busy) main.setAttribute('aria-busy', busy);
+
+    $('workspace-footer')?.classList.toggle('has-status', state.error || state.offline || state.queued > 0);
+    setText($('save-status'), footerStatus(state));
+
+    const banner = $('connection-message');
+    const failure = state.error ? state.loadFailure : undefined;
+    if (banner && failure) {
+      // Rewritten only when the failure reads differently, so a focused "Try again" stays put.
+      const key = [banner, failure.message, failure.signIn];
+      if (!sameKey(lastBanner, key)) {
+        const action = failure.signIn
+          ? html`<a class="connection-action" href="/login" target="_top">Sign in</a>`
+          : html`<button type="button" class="connection-action" data-action="retry">Try again</button>`;
+        banner.innerHTML = html`<span class="connection-text">${failure.message}</span> ${action}`.text;
+        lastBanner = key;
+      }
+    }
+    setHidden(banner, failure === undefined);
+  };
 }
 
 export interface Render {
   (): void;
   readonly slots: RenderSlots;
+  /** Redraws the status region alone, for writers that changed nothing else. */
+  readonly status: () => void;
 }
 
 export function createRender(deps: RenderDeps): Render {
   const { slots } = deps;
   const counts = countsStep();
   const navigation = navigationStep();
+  const status = statusStep();
   const slot =
     (name: keyof RenderSlots): DrawStep =>
     (ctx) =>
@@ -261,8 +309,7 @@ export function createRender(deps: RenderDeps): Render {
     ['host', slot('host')],
     ['view', viewBody],
     ['reminder-banner', slot('reminderBanner')],
-    ['progress', () => deps.updateProgressBar()],
-    ['status', drawStatus],
+    ['status', status],
     ['sync-message', slot('syncMessage')],
     ['after', slot('afterRender')],
     ['snapshot', slot('snapshot')],
@@ -293,5 +340,6 @@ export function createRender(deps: RenderDeps): Render {
     }
   }) as Render;
   Object.defineProperty(render, 'slots', { value: slots });
+  Object.defineProperty(render, 'status', { value: () => status({ state: deps.state, doc: deps.doc }) });
   return render;
 }

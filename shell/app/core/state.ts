@@ -30,6 +30,22 @@ export function isPeriod(value: unknown): value is Period {
   return typeof value === 'string' && (PERIODS as readonly string[]).includes(value);
 }
 
+/** Why the last workspace load failed, as the connection banner tells it. */
+export interface LoadFailure {
+  /** The user-facing sentence of the failure. */
+  message: string;
+  /** Signing in again is the remedy (an ended session), rather than trying again. */
+  signIn: boolean;
+}
+
+/** The item changes' side of the footer. */
+export interface SaveStatus {
+  /** Saves whose request has not answered yet. */
+  inFlight: number;
+  /** The last save to answer failed; it stays told until a later save answers. */
+  failed: boolean;
+}
+
 export interface ViewState {
   categories: Category[];
   projects: Project[];
@@ -44,10 +60,6 @@ export interface ViewState {
   background: Record<string, unknown> | undefined;
   preferences: Preferences;
   ownerId: string | undefined;
-  /** Outbox entries of this owner. */
-  queued: number;
-  /** The shown workspace is the device copy, or the device is offline. */
-  offline: boolean;
   samples: Item[];
   demo: boolean;
   /** The viewed local date, at noon. */
@@ -68,16 +80,28 @@ export interface ViewState {
   search: string;
   editing: string | undefined;
   kind: 'task' | 'event';
-  /** No workspace has been shown yet. */
-  loading: boolean;
-  /** The last workspace load failed. */
-  error: boolean;
   /** Ids of items with a change in flight. */
   pending: Set<string>;
-  /** A workspace load is running. */
-  refreshing: boolean;
   calendarOverview: boolean;
   aiOnly: boolean;
+
+  // What the footer, the connection banner and the load progress bar tell. Their writers set these
+  // and redraw; only the render pass draws them, the footer by its footerStatus rule.
+  /** No workspace has been shown yet. */
+  loading: boolean;
+  /** A workspace load is running. */
+  refreshing: boolean;
+  /** A load that is not quiet is running: the footer says so. */
+  fullLoad: boolean;
+  /** The last workspace load failed. */
+  error: boolean;
+  /** What that failure said, for the connection banner; read only while `error` holds. */
+  loadFailure: LoadFailure | undefined;
+  save: SaveStatus;
+  /** Outbox entries of this owner. */
+  queued: number;
+  /** The shown workspace is the device copy, or the device is offline. */
+  offline: boolean;
 }
 
 /** `today` is the viewed date to start from, already at noon in the workspace zone's calendar. */
@@ -95,8 +119,6 @@ export function createViewState(preferences: Preferences, today: Date): ViewStat
     background: undefined,
     preferences,
     ownerId: undefined,
-    queued: 0,
-    offline: false,
     samples: [],
     demo: false,
     date: new Date(today.getTime()),
@@ -113,12 +135,17 @@ export function createViewState(preferences: Preferences, today: Date): ViewStat
     search: '',
     editing: undefined,
     kind: 'task',
-    loading: true,
-    error: false,
     pending: new Set(),
-    refreshing: true,
     calendarOverview: false,
     aiOnly: false,
+    loading: true,
+    refreshing: true,
+    fullLoad: false,
+    error: false,
+    loadFailure: undefined,
+    save: { inFlight: 0, failed: false },
+    queued: 0,
+    offline: false,
   };
 }
 

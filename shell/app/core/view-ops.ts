@@ -5,6 +5,22 @@ import { dateKey } from './format';
 import { normalizeSearch } from './filters';
 import type { View, ViewState } from './state';
 
+/**
+ * The one way the viewed date changes to a chosen day: the calendar, the mini calendar and the
+ * day feed all move there, the feed's range widening to hold it (or, with `recentre`, centring on
+ * it). Only the state changes; the caller redraws.
+ */
+export function showDate(
+  state: Pick<ViewState, 'date' | 'miniDate' | 'feedFrom' | 'feedTo' | 'feedFocus'>,
+  date: Date,
+  options: { recentre?: boolean } = {},
+): void {
+  state.date = new Date(date.getTime());
+  state.miniDate = new Date(date.getTime());
+  ensureFeedRange(state, state.date, options.recentre === true);
+  state.feedFocus = dateKey(state.date);
+}
+
 export interface ViewOpsDeps {
   state: ViewState;
   doc: Document;
@@ -65,10 +81,7 @@ export function createViewOps(deps: ViewOpsDeps): ViewOps {
   }
 
   function goToDate(date: Date): void {
-    state.date = new Date(date.getTime());
-    state.miniDate = new Date(date.getTime());
-    ensureFeedRange(state, state.date);
-    state.feedFocus = dateKey(state.date);
+    showDate(state, date);
     deps.render();
     // Connected calendars deliver events only for the requested range.
     if (state.calendars.length > 0 && deps.isOnline()) void deps.load({ quiet: true });

@@ -1,7 +1,9 @@
 // Item editing as one module for the page: the editor, quick capture, the review with its two
 // small dialogs, and the desktop inspector, wired to each other once. The page receives the
 // openers other modules call, its commands and attribute routes for the click dispatcher, and the
-// steps the render pass runs.
+// steps the render pass runs. It listens to no clicks of the document: those reach it through the
+// page's one dispatcher.
+import type { CommandTable } from '../core/commands';
 import type { KeyValueStorage } from '../core/device-flags';
 import { dateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
@@ -45,13 +47,10 @@ export interface Editing {
   openTask(item?: Item, defaults?: EditorDefaults): void;
   openReview(item: Item | undefined, options?: { focus?: boolean }): void;
   /** `data-action` values owned by editing. */
-  commands: {
-    new: () => void;
-    'new-unscheduled': () => void;
-    'close-dialog': () => void;
-    'open-inspector': () => void;
-    'suggest-slot': () => void;
-  };
+  commands: Pick<
+    CommandTable,
+    'new' | 'new-unscheduled' | 'close-dialog' | 'open-inspector' | 'suggest-slot'
+  >;
   /** Attribute routes by dataset name: `data-schedule`, `data-edit`, `data-kind`. */
   routes: {
     schedule: (event: RouteEventLike) => void;
@@ -64,6 +63,11 @@ export interface Editing {
   afterViews(): void;
   /** The completion sequence finished an item. */
   onCompleted(id: string): void;
+  /**
+   * A `data-close` button for the dialog with this id: while the review lives in the desktop
+   * inspector, closing it collapses the panel. True when the panel took the close.
+   */
+  closeInPanel(id: string): boolean;
 }
 
 export function createEditing(deps: EditingDeps): Editing {
@@ -125,17 +129,6 @@ export function createEditing(deps: EditingDeps): Editing {
     reviewCapture: (line, preview) => editor.setPendingCapture(line, preview),
   });
 
-  // The review's close button collapses the panel while the review lives there.
-  doc.addEventListener(
-    'click',
-    (event) => {
-      const target =
-        event.target instanceof Element ? event.target.closest('[data-close="item-review-dialog"]') : null;
-      if (target && panel.enabled()) panel.close();
-    },
-    true,
-  );
-
   return {
     editor,
     review,
@@ -165,6 +158,11 @@ export function createEditing(deps: EditingDeps): Editing {
     },
     onCompleted(id) {
       if (panel.reviewingId() === id) panel.reset();
+    },
+    closeInPanel(id) {
+      if (id !== 'item-review-dialog' || !panel.enabled()) return false;
+      panel.close();
+      return true;
     },
   };
 }

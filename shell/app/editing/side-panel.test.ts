@@ -140,6 +140,18 @@ describe('the desktop inspector', () => {
     expect(toggle?.hidden).toBe(true);
   });
 
+  it.each([
+    [true, 'item-review-dialog', true],
+    [true, 'task-dialog', false],
+    [false, 'item-review-dialog', false],
+  ])('wide %s: a close of %s collapses the panel: %s', (wide, id, collapses) => {
+    const item: Item = { id: 'a', title: 'Plan', kind: 'task' };
+    const { editing } = setup({ wide, items: [item] });
+    editing.openReview(item);
+    expect(editing.closeInPanel(id)).toBe(collapses);
+    expect(editing.inspector.collapsed()).toBe(collapses);
+  });
+
   it('starts collapsed after a reload that left it collapsed', () => {
     const { editing, $ } = setup({
       wide: true,

@@ -1,0 +1,59 @@
+// The document-wide input: the one click dispatcher over the command and route tables, and the few
+// direct listeners of the page's own fields.
+import type { CalendarView } from '../calendar/view';
+import { createClickDispatcher, createCommands, createRoutes, type DispatcherDeps } from '../core/commands';
+import { parseDateKey } from '../core/format';
+import type { ItemChanges } from '../core/item-changes';
+import { MOBILE_QUERY } from '../core/viewport';
+import type { Editing } from '../editing';
+import type { FeedView } from '../feed/view';
+import { commandTable, routeTable } from './commands';
+import type { PageCore } from './core';
+
+export interface InputModules {
+  calendar: CalendarView;
+  feed: FeedView;
+  editing: Editing;
+  changes: ItemChanges;
+}
+
+export function wireInput(page: PageCore, { calendar, feed, editing, changes }: InputModules): void {
+  const { doc, state, view, toast } = page;
+  const commands = commandTable({
+    core: createCommands({
+      state,
+      doc,
+      render: page.render,
+      load: page.loader.load,
+      toast,
+      view,
+      hideSamples: page.hideSamples,
+    }),
+    calendar: calendar.commands,
+    editing: editing.commands,
+  });
+  const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
+  const routes = routeTable({
+    core: createRoutes(deps),
+    calendar: calendar.routes,
+    feed: feed.routes,
+    editing: editing.routes,
+    changes,
+  });
+  const dispatch = createClickDispatcher(deps, routes);
+  doc.addEventListener('click', (event) => void dispatch(event));
+
+  for (const id of ['search', 'mobile-search-input']) {
+    doc.getElementById(id)?.addEventListener('input', (event) => {
+      const field = event.currentTarget as HTMLInputElement;
+      view.setSearch(field.value);
+    });
+  }
+  doc.getElementById('planner-date')?.addEventListener('change', (event) => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    if (!value) return;
+    state.view = 'calendar';
+    calendar.goToDate(parseDateKey(value));
+  });
+  page.win.matchMedia(MOBILE_QUERY).addEventListener('change', () => page.safeRender());
+}

@@ -1,0 +1,22 @@
+// The four item operations every part of the page changes items through, and the busy-time
+// prompt's buttons.
+import { bindBusyTimeDialog, createItemChanges, type ItemChanges } from '../core/item-changes';
+import type { CompletionRunner } from '../feed/completion';
+import type { PageCore } from './core';
+
+export function wireItemChanges(page: PageCore, completion: CompletionRunner): ItemChanges {
+  const changes = createItemChanges({
+    state: page.state,
+    doc: page.doc,
+    request: page.request,
+    render: page.safeRender,
+    renderStatus: page.render.status,
+    toast: page.toast,
+    rangeItems: page.lists.rangeItems,
+    workspaceZone: page.zone,
+    hideSamples: page.hideSamples,
+    completion: () => completion,
+  });
+  bindBusyTimeDialog(page.doc, changes.busyTime);
+  return changes;
+}
