@@ -156,10 +156,16 @@ export function createCalendarPanes(deps: {
       if (px === null) {
         delete el.dataset.offset;
         el.style.removeProperty('--calendar-pane-offset');
-        return;
+      } else {
+        el.dataset.offset = 'true';
+        el.style.setProperty('--calendar-pane-offset', `${px}px`);
       }
-      el.dataset.offset = 'true';
-      el.style.setProperty('--calendar-pane-offset', `${px}px`);
+      // The style sheet stacks the panes in one place only while one of them is moved.
+      const content = deps.content();
+      if (!content) return;
+      const sliding = content.querySelector(':scope > .calendar-pane[data-offset]') !== null;
+      if (sliding) content.dataset.sliding = 'true';
+      else delete content.dataset.sliding;
     },
     markMonth(key) {
       const content = deps.content();
