@@ -84,7 +84,7 @@ export function createTimeGrid(deps: TimeGridDeps) {
     return { ...grid, today, hour: Math.floor((clock?.minutes ?? 0) / 60) };
   }
 
-  /** The grid's offset as the scroll listener last saw it. */
+  /** The grid's offset as the scroll listener last saw it, or as it was last set. */
   let gridScroll: number | undefined;
   let gridScrollFrame = 0;
   let gridScrollTarget: { scroller: HTMLElement; top: number } | undefined;
