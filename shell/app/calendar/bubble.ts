@@ -1,6 +1,8 @@
 // The selection bubble: a disc behind the selected day number that stretches along its path
 // when the selection moves, and leaves a ripple where it lands.
 
+import { afterPaintOnce } from './frames';
+
 export interface BubbleOptions {
   instant?: boolean;
   reducedMotion: boolean;
@@ -84,4 +86,27 @@ export function moveSelectionBubble(root: ParentNode | null, options: BubbleOpti
     () => ripple.remove(),
     () => ripple.remove(),
   );
+}
+
+export interface SelectionBubbles {
+  /** Places the bubbles of the shown drawing and the compact week at once, after the next paint. */
+  request(): void;
+  /** Moves the bubble in `root` to its selected day now, animated unless `instant`. */
+  move(root: ParentNode | null, instant?: boolean): void;
+}
+
+export function createSelectionBubbles(deps: {
+  win: Window;
+  reducedMotion: () => boolean;
+  /** The drawings that hold a bubble: the shown pane and the compact week. */
+  roots: () => readonly (ParentNode | null)[];
+}): SelectionBubbles {
+  const move = (root: ParentNode | null, instant = false) =>
+    moveSelectionBubble(root, { instant, reducedMotion: deps.reducedMotion() });
+  // Placing a bubble reads layout: after the frame is painted that read is free, inside the render
+  // pass it would force a layout of the whole page.
+  const request = afterPaintOnce(deps.win, () => {
+    for (const root of deps.roots()) move(root, true);
+  });
+  return { request, move };
 }

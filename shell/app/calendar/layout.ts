@@ -2,7 +2,7 @@
 // grid spans, how many rows a month has and how many entries fit in an overview cell. Inputs are
 // explicit; nothing here reads the clock, the DOM or the view state.
 
-import type { Category, CategoryColors, DateKey, Item } from '../../../model/records';
+import type { DateKey, Item } from '../../../model/records';
 import {
   addDaysToKey,
   daysInMonth,

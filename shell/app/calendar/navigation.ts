@@ -1,0 +1,46 @@
+// Moving the calendar between dates: a jump, a step by the shown period, and back to today.
+
+import type { FeedHooks } from '../core/feed-hooks';
+import { dateKey, parseDateKey } from '../core/format';
+import type { ViewState } from '../core/state';
+import type { DateKey } from '../../../model/records';
+import { stepDateKey } from './layout';
+
+export interface CalendarNavigation {
+  goToDate(date: Date): void;
+  /** The date `n` periods from the selected one. */
+  stepDate(n: number): Date;
+  stepPeriod(n: number): void;
+  goToToday(): void;
+}
+
+export function createCalendarNavigation(deps: {
+  state: ViewState;
+  today: () => DateKey;
+  feed: () => FeedHooks | undefined;
+  /** The core's navigation: sets the date, the feed range and focus, renders, reloads quietly. */
+  goToDate: (date: Date) => void;
+  /** Expands the calendar, as a return to today does. */
+  expand: () => void;
+}): CalendarNavigation {
+  const { state } = deps;
+
+  function goToDate(date: Date): void {
+    deps.feed()?.beforeNavigate();
+    deps.goToDate(date);
+  }
+
+  function stepDate(n: number): Date {
+    return parseDateKey(stepDateKey(dateKey(state.date), state.period, n));
+  }
+
+  return {
+    goToDate,
+    stepDate,
+    stepPeriod: (n) => goToDate(stepDate(n)),
+    goToToday() {
+      deps.expand();
+      goToDate(parseDateKey(deps.today()));
+    },
+  };
+}

@@ -1,0 +1,221 @@
+// The week and day time grids: their drawing for any date, the pane they are shown in, the
+// remembered scroll offset that a step between periods keeps, and a click on an hour slot.
+
+import type { DateKey } from '../../../model/records';
+import { dateKey } from '../core/format';
+import type { ViewState } from '../core/state';
+import { epochToWallClock } from '../../../model/scheduling/zones';
+import type { Appearance } from './appearance';
+import { shownDays, timeGridMarkup } from './grid-markup';
+import { HOUR_PX, initialGridScroll, stepDateKey, zoneCity } from './layout';
+import type { CalendarPanes } from './panes';
+import type { DrawingPass } from './pass';
+import { piecesOnDate } from './pass';
+import type { NeighbourSource } from './preparation';
+import type { MarkupWriter } from './writer';
+
+/** Where the shown grid's hours and days sit, for whatever maps a point to a slot. */
+export interface GridLayout {
+  pane: HTMLElement;
+  /** The element the hours scroll in. */
+  scroller: HTMLElement | null;
+  startHour: number;
+  endHour: number;
+  /** Pixels per hour at the grid's scale. */
+  hourPx: number;
+  /** The dates of the day columns, left to right. */
+  days: DateKey[];
+}
+
+export interface TimeGridDeps {
+  state: ViewState;
+  win: Window;
+  zone: () => string;
+  now: () => number;
+  pass: DrawingPass;
+  look: Appearance;
+  panes: CalendarPanes;
+  markup: MarkupWriter;
+  content: () => HTMLElement | null;
+  openTask?: (draft: { date?: string | null; time?: string | null }) => void;
+}
+
+export function createTimeGrid(deps: TimeGridDeps) {
+  const { state, win, pass, panes, markup } = deps;
+
+  // A zone's abbreviation changes only at its offset transitions, which fall on quarter hours:
+  // building the formatter on every pass cost more than drawing a week from the chip cache.
+  let zoneLabel: { zone: string; quarter: number; text: string } | undefined;
+  function zoneText(zone: string, now: number): string {
+    const quarter = Math.floor(now / 900_000);
+    if (zoneLabel?.zone === zone && zoneLabel.quarter === quarter) return zoneLabel.text;
+    let abbreviation = '';
+    try {
+      abbreviation =
+        new Intl.DateTimeFormat(undefined, { timeZone: zone, timeZoneName: 'short' })
+          .formatToParts(now)
+          .find((p) => p.type === 'timeZoneName')?.value ?? '';
+    } catch {
+      abbreviation = '';
+    }
+    const text = abbreviation ? `${zoneCity(zone)} · ${abbreviation}` : zoneCity(zone);
+    zoneLabel = { zone, quarter, text };
+    return text;
+  }
+
+  /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
+  function timeGrid(key: DateKey) {
+    const zone = deps.zone();
+    const nowMs = deps.now();
+    const clock = epochToWallClock(nowMs, zone);
+    const { today, visible, range } = pass.inputs();
+    const grid = timeGridMarkup({
+      period: state.period === 'day' ? 'day' : 'week',
+      date: key,
+      weekStart: String(state.preferences.weekStart),
+      showWeekends: state.preferences.showWeekends !== false,
+      today,
+      nowMinute: clock?.minutes ?? 0,
+      zoneText: zoneText(zone, nowMs),
+      items: visible,
+      onDate: piecesOnDate(range),
+      colors: deps.look.colors(),
+    });
+    return { ...grid, today, hour: Math.floor((clock?.minutes ?? 0) / 60) };
+  }
+
+  /** The grid's offset as the scroll listener last saw it, or as it was last set. */
+  let gridScroll: number | undefined;
+  let gridScrollFrame = 0;
+  let gridScrollTarget: { scroller: HTMLElement; top: number } | undefined;
+  /** The offset a prepared grid was scrolled to while hidden. */
+  const preparedTop = new WeakMap<HTMLElement, number>();
+  /** What the shown grid was drawn from. */
+  let drawn:
+    | { pane: HTMLElement; key: DateKey; period: 'week' | 'day'; startHour: number; endHour: number }
+    | undefined;
+
+  /**
+   * Scrolls the new grid on the next frame, before it is painted: setting the offset of a fresh
+   * element now would force a layout inside the render pass.
+   */
+  function scrollGridLater(scroller: HTMLElement, top: number): void {
+    gridScroll = top;
+    gridScrollTarget = { scroller, top };
+    if (gridScrollFrame) return;
+    gridScrollFrame = win.requestAnimationFrame(() => {
+      gridScrollFrame = 0;
+      const target = gridScrollTarget;
+      gridScrollTarget = undefined;
+      if (target?.scroller.isConnected) target.scroller.scrollTop = target.top;
+    });
+  }
+
+  /** Shows the grid of the period around `key`; false when the page has no calendar content. */
+  function draw(key: DateKey): boolean {
+    // Reading scrollTop here would lay out everything this pass has changed so far.
+    const previousScroll = panes.grids().some((el) => el.querySelector('.calendar-scroll'))
+      ? gridScroll
+      : undefined;
+    const grid = timeGrid(key);
+    const text = grid.markup.text;
+    const content = panes.gridFor(text);
+    if (!content) return false;
+    const prepared = content !== panes.shownGrid() && markup.held(content) === text;
+    panes.show(content);
+    const redrawn = markup.write(content, text);
+    drawn = {
+      pane: content,
+      key,
+      period: state.period === 'day' ? 'day' : 'week',
+      startHour: grid.startHour,
+      endHour: grid.endHour,
+    };
+    const scroller = content.querySelector<HTMLElement>('.calendar-scroll');
+    if (scroller) {
+      let target: number | undefined;
+      if (previousScroll !== undefined) {
+        if (redrawn || (prepared && preparedTop.get(scroller) !== previousScroll)) target = previousScroll;
+      } else {
+        target = initialGridScroll(grid.startHour, state.period === 'day' && key === grid.today, grid.hour);
+      }
+      if (target !== undefined) scrollGridLater(scroller, target);
+    }
+    return true;
+  }
+
+  const neighbours: NeighbourSource = {
+    ready: () =>
+      state.view === 'calendar' && !state.calendarOverview && state.period !== 'month' && !state.loading,
+    neighbours() {
+      const key = dateKey(state.date);
+      return [1, -1].map((n) => timeGrid(stepDateKey(key, state.period, n)).markup.text);
+    },
+    placed(pane) {
+      const scroller = pane.querySelector<HTMLElement>('.calendar-scroll');
+      // Setting the offset lays the hidden drawing out now, and puts it where the shown grid is.
+      if (scroller && gridScroll !== undefined) {
+        scroller.scrollTop = gridScroll;
+        preparedTop.set(scroller, gridScroll);
+      }
+    },
+  };
+
+  function layout(): GridLayout | undefined {
+    if (!drawn || panes.active() !== drawn.pane) return undefined;
+    return {
+      pane: drawn.pane,
+      scroller: drawn.pane.querySelector<HTMLElement>('.calendar-scroll'),
+      startHour: drawn.startHour,
+      endHour: drawn.endHour,
+      hourPx: HOUR_PX,
+      days: shownDays(
+        drawn.key,
+        drawn.period,
+        String(state.preferences.weekStart),
+        state.preferences.showWeekends !== false,
+      ),
+    };
+  }
+
+  /** The grid's scroll and slot listeners; call once at start-up. */
+  function attach(): void {
+    const content = deps.content();
+    content?.addEventListener(
+      'scroll',
+      (event) => {
+        const target = event.target;
+        if (
+          target instanceof HTMLElement &&
+          target.classList.contains('calendar-scroll') &&
+          !gridScrollTarget
+        )
+          gridScroll = target.scrollTop;
+      },
+      { capture: true, passive: true },
+    );
+    content?.addEventListener('click', (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      const slot = target.closest<HTMLElement>('[data-slot-date][data-slot-hour]');
+      if (!slot || !deps.openTask) return;
+      const hour = Number(slot.dataset.slotHour);
+      const lower = event.clientY - slot.getBoundingClientRect().top >= 30;
+      const time = `${String(hour).padStart(2, '0')}:${lower ? '30' : '00'}`;
+      deps.openTask({ date: slot.dataset.slotDate ?? null, time });
+    });
+  }
+
+  return {
+    draw,
+    /** Feeds the neighbouring periods to the pane preparation. */
+    neighbours,
+    /** The shown grid's layout and scale, while a week or day grid is shown. */
+    layout,
+    /** The shown grid's offset as last seen or set, without reading the page. */
+    scrollOffset: () => gridScroll,
+    attach,
+  };
+}
+
+export type TimeGridView = ReturnType<typeof createTimeGrid>;
