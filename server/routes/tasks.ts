@@ -2,20 +2,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
-import { HttpError, MESSAGES } from '../errors';
-import { type ItemChanges, itemChangesFrom } from '../store/records';
-import { idParams, isValidDateKey, objectSchema, s } from '../validation';
-import { ITEM_FIELD_SCHEMAS } from './item-schema';
+import { type ItemChanges, readItemChanges } from '../../model/fields';
+import { badRequest, HttpError, MESSAGES } from '../errors';
+import { idParams, isValidDateKey } from '../validation';
+import { changeDateBody, changeItemBody, createItemBody, occurrenceParams } from './item-schema';
 
 type Body = Record<string, unknown> & { id?: string; revision?: number | null };
 
-/** Fields a date's overrides may not hold: the rule itself and the record's own flags. */
-const { recurrence: _r, recurrence_until: _u, completed: _c, ...OVERRIDE_FIELDS } = ITEM_FIELD_SCHEMAS;
-
-const occurrenceParams = objectSchema(
-  { id: { type: 'string', maxLength: 200 }, date: { type: 'string', maxLength: 20 } },
-  ['id', 'date'],
-);
+function itemChangesFrom(body: Readonly<Record<string, unknown>>): ItemChanges {
+  const reading = readItemChanges(body);
+  if (reading.problem !== undefined) throw badRequest(reading.problem);
+  return reading.changes;
+}
 
 function requireDateKey(date: string): string {
   // A date that no rule can produce names no occurrence: answer like a missing record.
@@ -27,15 +25,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post<{ Body: Body }>(
     '/api/tasks',
     {
-      schema: {
-        body: objectSchema(
-          {
-            id: { ...s.id, not: { pattern: '^sample-\\d+$' } },
-            ...ITEM_FIELD_SCHEMAS,
-          },
-          ['title'],
-        ),
-      },
+      schema: { body: createItemBody },
     },
     async (request, reply) => {
       const id = request.body.id ?? randomUUID();
@@ -49,7 +39,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     {
       schema: {
         params: idParams,
-        body: objectSchema({ ...ITEM_FIELD_SCHEMAS, revision: s.revision }),
+        body: changeItemBody,
       },
     },
     (request, reply) => {
@@ -84,7 +74,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     {
       schema: {
         params: occurrenceParams,
-        body: objectSchema({ ...OVERRIDE_FIELDS, completed: s.bool, skipped: s.bool, revision: s.revision }),
+        body: changeDateBody,
       },
     },
     async (request) => {

@@ -1,17 +1,11 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
 // checks and writes inside one transaction, so two changes based on the same revision can
 // never both be accepted.
+import { canonicalItem, type ItemChanges, type ItemRecord, newItemRecord } from '../../model/fields';
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Db } from './db';
-import {
-  canonicalItem,
-  checkItem,
-  type ItemChanges,
-  type ItemRecord,
-  newItem,
-  type OccurrenceRecord,
-} from './records';
+import { checkItem, type OccurrenceRecord } from './records';
 
 export interface CreateResult {
   task: ItemRecord;
@@ -85,7 +79,7 @@ export class TaskRepository {
           if (row.owner_id !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
           return { task: JSON.parse(row.data) as ItemRecord, created: false };
         }
-        const task = checkItem(canonicalItem({ ...newItem(id, now), ...changes, id }));
+        const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
         this.insertTask.run(id, ownerId, JSON.stringify(task));
         return { task, created: true };
       },
