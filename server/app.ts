@@ -9,13 +9,9 @@ import Fastify, {
   type FastifyRequest,
   type HookHandlerDoneFunction,
 } from 'fastify';
-import { DecoyHash } from './auth/passwords';
-import { SignInLimiter } from './auth/rate-limit';
-import { ResetTokenStore } from './auth/reset-tokens';
-import { SESSION_COOKIE, SessionStore } from './auth/sessions';
-import { type Brand, BUILTIN_BRAND } from './brand';
+import { SESSION_COOKIE } from './auth/sessions';
+import { createContext, type ServerOptions } from './context';
 import { HttpError, MESSAGES } from './errors';
-import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerExternalRoutes } from './routes/external';
@@ -26,61 +22,10 @@ import { registerTaskRoutes } from './routes/tasks';
 import { registerWorkspaceRoutes } from './routes/workspace';
 import { isApi, sendError } from './reply';
 import { registerStaticRoutes } from './static';
-import { AccountRepository } from './store/accounts';
-import { type Db, openDatabase } from './store/db';
-import { ExternalRepository } from './store/external';
-import { PlanningRepository } from './store/planning';
-import { ReminderRepository } from './store/reminders';
-import { TaskRepository } from './store/tasks';
-import { WorkspaceBuilder } from './store/workspace';
 import { FORMATS, makeSchemaErrorFormatter } from './validation';
 
 export type { Brand } from './brand';
-
-export type SignupPolicy = 'first' | 'open' | 'closed';
-
-export interface ServerOptions {
-  dataDir: string;
-  distDir: string;
-  /** The address users reach (for links in mail); without it links use the request's host. */
-  publicUrl?: string;
-  signup?: SignupPolicy;
-  /** smtp://user:pass@host:port?from=address (or smtps://); enables password-reset mail. */
-  smtpUrl?: string;
-  brand?: Partial<Brand>;
-  logger?: boolean;
-  /** Pino level when logging (default warn: failures only). */
-  logLevel?: string;
-  /** Read X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy?: boolean;
-  /** The clock, in milliseconds since the epoch. Tests pass their own. */
-  now?: () => number;
-  /** scrypt cost (N). Tests may lower it; the default suits production. */
-  passwordCost?: number;
-}
-
-export interface ServerContext {
-  readonly options: ServerOptions;
-  readonly signup: SignupPolicy;
-  readonly brand: Brand;
-  readonly publicUrl: string | undefined;
-  readonly db: Db;
-  readonly now: () => number;
-  readonly nowIso: () => string;
-  readonly accounts: AccountRepository;
-  readonly sessions: SessionStore;
-  readonly resetTokens: ResetTokenStore;
-  readonly limiter: SignInLimiter;
-  readonly decoy: DecoyHash;
-  readonly tasks: TaskRepository;
-  readonly reminders: ReminderRepository;
-  readonly planning: PlanningRepository;
-  readonly external: ExternalRepository;
-  readonly workspace: WorkspaceBuilder;
-  /** Sends one message, or undefined when no mail relay is configured. */
-  readonly mail: ((message: MailMessage) => Promise<void>) | undefined;
-  readonly passwordCost: number | undefined;
-}
+export type { ServerContext, ServerOptions, SignupPolicy } from './context';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -118,34 +63,8 @@ function statusOf(error: FastifyError): number {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? Date.now;
-  const db = openDatabase(options.dataDir);
-  const smtp = options.smtpUrl ? parseSmtpUrl(options.smtpUrl) : undefined;
-  const accounts = new AccountRepository(db);
-  const tasks = new TaskRepository(db);
-  const reminders = new ReminderRepository(db);
-  const planning = new PlanningRepository(db, tasks);
-  const ctx: ServerContext = {
-    options,
-    signup: options.signup ?? 'first',
-    brand: { ...BUILTIN_BRAND, ...options.brand },
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
-    db,
-    now,
-    nowIso: () => new Date(now()).toISOString(),
-    accounts,
-    sessions: new SessionStore(db),
-    resetTokens: new ResetTokenStore(db),
-    limiter: new SignInLimiter(),
-    decoy: new DecoyHash(options.passwordCost),
-    tasks,
-    reminders,
-    planning,
-    external: new ExternalRepository(db, tasks),
-    workspace: new WorkspaceBuilder(db, accounts, tasks, reminders, planning),
-    mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
-    passwordCost: options.passwordCost,
-  };
+  const ctx = createContext(options);
+  const { db } = ctx;
 
   const app = Fastify({
     logger: options.logger

@@ -1,7 +1,7 @@
 // The two things the workspace may change on an external event: completion and reminder.
 import type { FastifyInstance } from 'fastify';
 import { ITEM_FIELD_SCHEMAS } from '../../model/fields';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { objectSchema, s } from '../validation';
 

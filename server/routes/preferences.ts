@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PREFERENCE_FIELDS } from '../../model/fields';
 import { normalizePreferences, type Preferences } from '../../model/records';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { objectSchema } from '../validation';
 
 const PREFERENCES = objectSchema(

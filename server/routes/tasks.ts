@@ -1,7 +1,7 @@
 // Items and one date of a series.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { type ItemChanges, readItemChanges } from '../../model/fields';
 import { badRequest, HttpError, MESSAGES } from '../errors';
 import { idParams, isValidDateKey } from '../validation';
