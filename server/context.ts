@@ -1,4 +1,4 @@
-// What the routes are given: the settings, the clock and the stores, built once
+// What the routes are given: the settings, the clock, the stores and the services, built once
 // per server in dependency order. Routes import this module's types only, so none of them
 // depends on the module that assembles the HTTP server.
 import { DecoyHash } from './auth/passwords';
@@ -7,6 +7,7 @@ import { ResetTokenStore } from './auth/reset-tokens';
 import { SessionStore } from './auth/sessions';
 import { type Brand, BUILTIN_BRAND } from './brand';
 import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
+import { createItemService, type ItemService } from './services/items';
 import { AccountRepository } from './store/accounts';
 import { type Db, openDatabase } from './store/db';
 import { ExternalRepository } from './store/external';
@@ -55,12 +56,14 @@ export interface ServerContext {
   readonly planning: PlanningRepository;
   readonly external: ExternalRepository;
   readonly workspace: WorkspaceBuilder;
+  /** Item create, change, delete and per-date changes, for every way in. */
+  readonly items: ItemService;
   /** Sends one message, or undefined when no mail relay is configured. */
   readonly mail: ((message: MailMessage) => Promise<void>) | undefined;
   readonly passwordCost: number | undefined;
 }
 
-/** Opens the database and builds every store on it. */
+/** Opens the database and builds every store and service on it. */
 export function createContext(options: ServerOptions): ServerContext {
   const now = options.now ?? Date.now;
   const nowIso = () => new Date(now()).toISOString();
@@ -88,6 +91,7 @@ export function createContext(options: ServerOptions): ServerContext {
     planning,
     external: new ExternalRepository(db, tasks),
     workspace: new WorkspaceBuilder(db, accounts, tasks, reminders, planning),
+    items: createItemService({ tasks, nowIso }),
     mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
     passwordCost: options.passwordCost,
   };

@@ -1,55 +1,28 @@
-// Items and one date of a series.
-import { randomUUID } from 'node:crypto';
+// Items and one date of a series: each route is its body schema, one item service call and the
+// reply.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { type ItemChanges, readItemChanges } from '../../model/fields';
-import { badRequest, HttpError, MESSAGES } from '../errors';
-import { idParams, isValidDateKey } from '../validation';
+import type { DateChange, ItemChange, ItemCreate } from '../services/items';
+import { idParams } from '../validation';
 import { changeDateBody, changeItemBody, createItemBody, occurrenceParams } from './item-schema';
 
-type Body = Record<string, unknown> & { id?: string; revision?: number | null };
-
-function itemChangesFrom(body: Readonly<Record<string, unknown>>): ItemChanges {
-  const reading = readItemChanges(body);
-  if (reading.problem !== undefined) throw badRequest(reading.problem);
-  return reading.changes;
-}
-
-function requireDateKey(date: string): string {
-  // A date that no rule can produce names no occurrence: answer like a missing record.
-  if (!isValidDateKey(date)) throw new HttpError(404, 'This date of the series does not exist.');
-  return date;
-}
-
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: Body }>(
+  const { items } = ctx;
+
+  app.post<{ Body: ItemCreate }>(
     '/api/tasks',
-    {
-      schema: { body: createItemBody },
-    },
+    { schema: { body: createItemBody } },
     async (request, reply) => {
-      const id = request.body.id ?? randomUUID();
-      const result = ctx.tasks.create(request.ownerId, id, itemChangesFrom(request.body), ctx.nowIso());
+      const result = items.create(request.ownerId, request.body);
       return reply.status(result.created ? 201 : 200).send({ task: result.task });
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: Body }>(
+  app.patch<{ Params: { id: string }; Body: ItemChange }>(
     '/api/tasks/:id',
-    {
-      schema: {
-        params: idParams,
-        body: changeItemBody,
-      },
-    },
+    { schema: { params: idParams, body: changeItemBody } },
     (request, reply) => {
-      const task = ctx.tasks.updateJson(
-        request.ownerId,
-        request.params.id,
-        itemChangesFrom(request.body),
-        request.body.revision,
-        ctx.nowIso(),
-      );
+      const task = items.changeJson(request.ownerId, request.params.id, request.body);
       // The stored text is already the canonical record: sent as it is, not parsed and
       // serialised again.
       return reply.type('application/json; charset=utf-8').send(`{"task":${task}}`);
@@ -60,48 +33,21 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id',
     { schema: { params: idParams } },
     async (request) => {
-      if (!ctx.tasks.remove(request.ownerId, request.params.id))
-        throw new HttpError(404, MESSAGES.itemMissing);
+      items.remove(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );
 
-  app.patch<{
-    Params: { id: string; date: string };
-    Body: Body & { completed?: boolean; skipped?: boolean };
-  }>(
+  app.patch<{ Params: { id: string; date: string }; Body: DateChange }>(
     '/api/tasks/:id/occurrences/:date',
-    {
-      schema: {
-        params: occurrenceParams,
-        body: changeDateBody,
-      },
-    },
-    async (request) => {
-      const { completed, skipped, revision, ...rest } = request.body;
-      const overrides: ItemChanges = itemChangesFrom(rest);
-      return ctx.tasks.changeOccurrence(
-        request.ownerId,
-        request.params.id,
-        requireDateKey(request.params.date),
-        { completed, skipped, overrides },
-        revision,
-        ctx.nowIso(),
-      );
-    },
+    { schema: { params: occurrenceParams, body: changeDateBody } },
+    async (request) =>
+      items.changeDate(request.ownerId, request.params.id, request.params.date, request.body),
   );
 
   app.delete<{ Params: { id: string; date: string } }>(
     '/api/tasks/:id/occurrences/:date',
     { schema: { params: occurrenceParams } },
-    async (request) =>
-      ctx.tasks.changeOccurrence(
-        request.ownerId,
-        request.params.id,
-        requireDateKey(request.params.date),
-        { skipped: true, overrides: {} },
-        undefined,
-        ctx.nowIso(),
-      ),
+    async (request) => items.skipDate(request.ownerId, request.params.id, request.params.date),
   );
 }
