@@ -2,14 +2,8 @@
 // follows (a JSON body always, one sentence per failure, 401 for an ended session, never a
 // redirect), the routes, and the pages and assets of the built client.
 import cookie from '@fastify/cookie';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type HookHandlerDoneFunction,
-} from 'fastify';
-import { SESSION_COOKIE } from './auth/sessions';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { authenticationStep } from './auth/authenticate';
 import { createContext, type ServerOptions } from './context';
 import { HttpError, MESSAGES } from './errors';
 import { registerAccountRoutes } from './routes/account';
@@ -70,7 +64,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: options.logger
       ? {
           level: options.logLevel ?? 'warn',
-          // Paths only: a query string may carry a reset token.
+          // Method and path only: a query string may carry a reset token, and the headers carry
+          // the session cookie or a bearer token.
           serializers: {
             req: (request: { method: string; url: string }) => ({
               method: request.method,
@@ -138,25 +133,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return sendError(request, reply, 404, message);
   });
 
-  // Registered after the cookie plugin so the session hook sees parsed cookies.
+  // Registered after the cookie plugin so the authentication step sees parsed cookies.
   app.register(async (api) => {
-    const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const token = request.cookies[SESSION_COOKIE];
-      const ownerId = token ? ctx.sessions.ownerOf(token, ctx.now()) : undefined;
-      if (!ownerId) {
-        done(new HttpError(401, MESSAGES.signIn));
-        return;
-      }
-      request.ownerId = ownerId;
-      done();
-    };
+    // One step for every kind of credential (session cookie or bearer token).
+    const authenticate = authenticationStep(ctx);
     // Attached to each route that needs it when the route is declared, so a request does not
     // pay for deciding whether it is public.
     api.addHook('onRoute', (route) => {
       if (!isApi(route.url) || route.config?.public === true) return;
       const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
       // A HEAD route copied from its GET route arrives here with the check already in place.
-      if (!own.includes(requireSession)) route.onRequest = [requireSession, ...own];
+      if (!own.includes(authenticate)) route.onRequest = [authenticate, ...own];
     });
     registerAuthRoutes(api, ctx);
     registerAccountRoutes(api, ctx);
