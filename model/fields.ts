@@ -72,7 +72,7 @@ export interface EditableField<Stored, Read> extends FieldBase<Stored, Read>, Fi
 }
 
 export interface ServerField<Stored, Read> extends FieldBase<Stored, Read> {
-  /** Written by the server (or an agent's own route) only; a client's value is dropped. */
+  /** Written by the server only; a value a client sends for it is dropped. */
   readonly editable: false;
 }
 
