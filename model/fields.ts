@@ -15,6 +15,7 @@ import {
   DEFAULT_CATEGORY_COLORS,
   DEFAULT_CATEGORY_ID,
   DEFAULT_DURATION,
+  DEFAULT_PRIORITY,
   DEFAULT_REMINDER_MINUTES,
   DEFAULT_VIEWS,
   type DateKey,
@@ -210,7 +211,7 @@ export const ITEM_FIELDS = {
     perDate: false,
   }),
   priority: editable<string, Priority | string>({
-    initial: 'normal',
+    initial: DEFAULT_PRIORITY,
     schema: { type: 'string', enum: PRIORITIES },
     message: 'Choose a priority: low, normal, high or urgent.',
   }),

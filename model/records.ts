@@ -44,6 +44,7 @@ export const REMINDER_MINUTES_MAX = 365 * 24 * 60;
 /** `reminder_minutes` given to a new item that does not mention the field at all. */
 export const DEFAULT_REMINDER_MINUTES = 15;
 export const DEFAULT_CATEGORY_ID = 'personal';
+export const DEFAULT_PRIORITY: Priority = 'normal';
 export const NEW_CATEGORY_COLOR = '#6250d8';
 /** An agent's "in_progress" older than this is shown as ready again. */
 export const AI_STALE_MS = 20 * 60 * 1000;
