@@ -3,6 +3,7 @@
 // record use lower camel case. Readers treat a missing field like null, so almost every field is
 // optional and may also be null.
 
+import type { ItemFieldsAsRead } from './fields';
 import { type CustomTheme, DEFAULT_CUSTOM_THEME } from './theme';
 
 export { DEFAULT_CUSTOM_THEME };
@@ -36,9 +37,14 @@ export const AI_INSTRUCTIONS_MAX = 4000;
 export const NOTE_BODY_MAX = 10000;
 export const CATEGORY_NAME_MAX = 50;
 export const DEFAULT_DURATION = 30;
+/** The longest item: 31 days, in minutes. */
+export const DURATION_MAX = 31 * 24 * 60;
+/** The earliest reminder: a year before the start, in minutes. */
+export const REMINDER_MINUTES_MAX = 365 * 24 * 60;
 /** `reminder_minutes` given to a new item that does not mention the field at all. */
 export const DEFAULT_REMINDER_MINUTES = 15;
 export const DEFAULT_CATEGORY_ID = 'personal';
+export const DEFAULT_PRIORITY: Priority = 'normal';
 export const NEW_CATEGORY_COLOR = '#6250d8';
 /** An agent's "in_progress" older than this is shown as ready again. */
 export const AI_STALE_MS = 20 * 60 * 1000;
@@ -55,51 +61,24 @@ export interface Organizer {
 
 export type ItemLink = string | { url: string; label?: string | null };
 
+/** Guests as stored, or as older records may hold them (plain email texts). */
+export type AttendeeList = ReadonlyArray<Attendee | string> | null | undefined;
+
 /**
  * One task or event ("Meeting"). A repeating item is a series; its dated occurrences are derived.
  * External events share this shape (they sit in the same shown lists), hence `external`,
- * `start_at`, `end_at`, `transparent` and `source_names` are here too.
+ * `start_at`, `end_at`, `transparent` and `source_names` are here too. The stored fields come
+ * from the field table (fields.ts); what is declared here arrives from elsewhere (connected
+ * calendars, the phone's calendar, the device store) or is derived on the page.
  */
-export interface Item {
-  id: string;
-  kind?: ItemKind | string | null;
-  title: string;
-  notes?: string | null;
-  date?: DateKey | null;
-  time?: TimeText | null;
-  duration?: number | null;
-  timezone?: string | null;
-  category?: string | null;
-  starred?: boolean | null;
-  completed?: boolean | null;
-  priority?: Priority | string | null;
-  due_date?: DateKey | null;
-  project_id?: string | null;
-  milestone_id?: string | null;
-  recurrence?: Recurrence | string | null;
-  recurrence_until?: DateKey | null;
-  reminder_minutes?: number | null;
-  location?: string | null;
-  meeting_url?: string | null;
-  conference_provider?: ConferenceProvider | string | null;
-  /** Older records may hold plain email texts; read them through normalizeAttendees. */
-  attendees?: ReadonlyArray<Attendee | string> | null;
+export interface Item extends ItemFieldsAsRead {
   organizer?: Organizer | null;
-  invitation_revision?: number | null;
   links?: readonly ItemLink[] | null;
   url?: string | null;
-  ai_enabled?: boolean | null;
-  ai_instructions?: string | null;
-  ai_status?: AiStatus | string | null;
-  ai_updated_at?: Instant | null;
-  ai_result?: string | null;
   provider_uid?: string | null;
   native?: boolean | null;
   import_method?: string | null;
   details_limited?: boolean | null;
-  revision?: number | null;
-  created_at?: Instant | null;
-  updated_at?: Instant | null;
   pending_sync?: boolean | null;
 
   // Present on external events only.
@@ -223,10 +202,13 @@ export interface CategoryColors {
   [category: string]: string;
 }
 
-export type DefaultView = 'auto' | 'day' | 'week' | 'month';
-export type WeekStart = 'monday' | 'sunday';
+export const DEFAULT_VIEWS = ['auto', 'day', 'week', 'month'] as const;
+export const WEEK_STARTS = ['monday', 'sunday'] as const;
+export type DefaultView = (typeof DEFAULT_VIEWS)[number];
+export type WeekStart = (typeof WEEK_STARTS)[number];
 
-export interface Preferences {
+/** The preferences this build knows; each has a default and a field entry. */
+export interface PreferenceValues {
   hideCompleted: boolean;
   compact: boolean;
   showWeekends: boolean;
@@ -240,6 +222,9 @@ export interface Preferences {
   privateNotifications: boolean;
   /** "auto" (the device's zone) or an IANA zone name. */
   timezone: string;
+}
+
+export interface Preferences extends PreferenceValues {
   [key: string]: unknown;
 }
 
@@ -344,11 +329,30 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** `given` kept to the keys of `base`, each only with a value of the same type, nested records alike. */
+function sameShape<T extends object>(base: T, given: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(base)) {
+    const value = given[key];
+    if (isPlainRecord(fallback)) out[key] = sameShape(fallback, isPlainRecord(value) ? value : {});
+    else out[key] = value !== undefined && typeof value === typeof fallback ? value : fallback;
+  }
+  return out as T;
+}
+
 /**
  * The defaults overlaid by every given key, with `customTheme` and `colors` merged one level deep
  * over their defaults. The result never shares a nested record with the defaults.
+ *
+ * The page keeps any key it is given, so a record written by a newer build survives a round
+ * trip through an older page. `strict` keeps only the keys and value types of the defaults: what
+ * the server stores and sends back is only what it validated, so an old or hand-edited row can
+ * never hand the page a stray value.
  */
-export function normalizePreferences(given?: PreferencesInput | Record<string, unknown> | null): Preferences {
+export function normalizePreferences(
+  given?: unknown,
+  { strict = false }: { strict?: boolean } = {},
+): Preferences {
   const source: Record<string, unknown> = isPlainRecord(given) ? given : {};
   const customTheme: ThemeColors = {
     ...DEFAULT_CUSTOM_THEME,
@@ -358,7 +362,8 @@ export function normalizePreferences(given?: PreferencesInput | Record<string, u
     ...DEFAULT_CATEGORY_COLORS,
     ...(isPlainRecord(source.colors) ? source.colors : {}),
   } as CategoryColors;
-  return { ...PREFERENCE_DEFAULTS, ...source, customTheme, colors };
+  const normal: Preferences = { ...PREFERENCE_DEFAULTS, ...source, customTheme, colors };
+  return strict ? sameShape(PREFERENCE_DEFAULTS, normal) : normal;
 }
 
 /** The completion tick plays unless the preference is exactly false. */
@@ -447,7 +452,7 @@ export function parseOverrides(text: string | null | undefined): Partial<Item> {
 }
 
 /** Attendees as {email, name}, accepting older plain-email entries; lower-cased, unique by email. */
-export function normalizeAttendees(list: Item['attendees']): Attendee[] {
+export function normalizeAttendees(list: AttendeeList): Attendee[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
   const out: Attendee[] = [];
@@ -468,7 +473,9 @@ export function normalizeAttendees(list: Item['attendees']): Attendee[] {
 }
 
 /** Links as {url, label}, accepting plain URL texts. */
-export function normalizeLinks(list: Item['links']): { url: string; label: string }[] {
+export function normalizeLinks(
+  list: readonly ItemLink[] | null | undefined,
+): { url: string; label: string }[] {
   if (!Array.isArray(list)) return [];
   const out: { url: string; label: string }[] = [];
   for (const entry of list as ReadonlyArray<unknown>) {

@@ -2,20 +2,10 @@
 // follows (a JSON body always, one sentence per failure, 401 for an ended session, never a
 // redirect), the routes, and the pages and assets of the built client.
 import cookie from '@fastify/cookie';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type HookHandlerDoneFunction,
-} from 'fastify';
-import { DecoyHash } from './auth/passwords';
-import { SignInLimiter } from './auth/rate-limit';
-import { ResetTokenStore } from './auth/reset-tokens';
-import { SESSION_COOKIE, SessionStore } from './auth/sessions';
-import { type Brand, BUILTIN_BRAND } from './brand';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { authenticationStep } from './auth/authenticate';
+import { createContext, type ServerOptions } from './context';
 import { HttpError, MESSAGES } from './errors';
-import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerExternalRoutes } from './routes/external';
@@ -26,65 +16,11 @@ import { registerTaskRoutes } from './routes/tasks';
 import { registerWorkspaceRoutes } from './routes/workspace';
 import { isApi, sendError } from './reply';
 import { registerStaticRoutes } from './static';
-import { AccountRepository } from './store/accounts';
-import { type Db, openDatabase } from './store/db';
-import { ExternalRepository } from './store/external';
-import { PlanningRepository } from './store/planning';
-import { ReminderRepository } from './store/reminders';
-import { TaskRepository } from './store/tasks';
-import { WorkspaceBuilder } from './store/workspace';
 import { trustedProxies } from './trust-proxy';
 import { FORMATS, makeSchemaErrorFormatter } from './validation';
 
 export type { Brand } from './brand';
-
-export type SignupPolicy = 'first' | 'open' | 'closed';
-
-export interface ServerOptions {
-  dataDir: string;
-  distDir: string;
-  /** The address users reach (for links in mail); without it links use the request's host. */
-  publicUrl?: string;
-  signup?: SignupPolicy;
-  /** smtp://user:pass@host:port?from=address (or smtps://); enables password-reset mail. */
-  smtpUrl?: string;
-  brand?: Partial<Brand>;
-  logger?: boolean;
-  /** Pino level when logging (default warn: failures only). */
-  logLevel?: string;
-  /**
-   * Proxies whose X-Forwarded-* headers are believed: how many hops sit in front of the server,
-   * or their addresses and ranges. Unset or 0: none, the connection's peer is the client.
-   */
-  trustProxy?: number | string[];
-  /** The clock, in milliseconds since the epoch. Tests pass their own. */
-  now?: () => number;
-  /** scrypt cost (N). Tests may lower it; the default suits production. */
-  passwordCost?: number;
-}
-
-export interface ServerContext {
-  readonly options: ServerOptions;
-  readonly signup: SignupPolicy;
-  readonly brand: Brand;
-  readonly publicUrl: string | undefined;
-  readonly db: Db;
-  readonly now: () => number;
-  readonly nowIso: () => string;
-  readonly accounts: AccountRepository;
-  readonly sessions: SessionStore;
-  readonly resetTokens: ResetTokenStore;
-  readonly limiter: SignInLimiter;
-  readonly decoy: DecoyHash;
-  readonly tasks: TaskRepository;
-  readonly reminders: ReminderRepository;
-  readonly planning: PlanningRepository;
-  readonly external: ExternalRepository;
-  readonly workspace: WorkspaceBuilder;
-  /** Sends one message, or undefined when no mail relay is configured. */
-  readonly mail: ((message: MailMessage) => Promise<void>) | undefined;
-  readonly passwordCost: number | undefined;
-}
+export type { ServerContext, ServerOptions, SignupPolicy } from './context';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -122,40 +58,15 @@ function statusOf(error: FastifyError): number {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? Date.now;
-  const db = openDatabase(options.dataDir);
-  const smtp = options.smtpUrl ? parseSmtpUrl(options.smtpUrl) : undefined;
-  const accounts = new AccountRepository(db);
-  const tasks = new TaskRepository(db);
-  const reminders = new ReminderRepository(db);
-  const planning = new PlanningRepository(db, tasks);
-  const ctx: ServerContext = {
-    options,
-    signup: options.signup ?? 'first',
-    brand: { ...BUILTIN_BRAND, ...options.brand },
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
-    db,
-    now,
-    nowIso: () => new Date(now()).toISOString(),
-    accounts,
-    sessions: new SessionStore(db),
-    resetTokens: new ResetTokenStore(db),
-    limiter: new SignInLimiter(),
-    decoy: new DecoyHash(options.passwordCost),
-    tasks,
-    reminders,
-    planning,
-    external: new ExternalRepository(db, tasks),
-    workspace: new WorkspaceBuilder(db, accounts, tasks, reminders, planning),
-    mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
-    passwordCost: options.passwordCost,
-  };
+  const ctx = createContext(options);
+  const { db } = ctx;
 
   const app = Fastify({
     logger: options.logger
       ? {
           level: options.logLevel ?? 'warn',
-          // Paths only: a query string may carry a reset token.
+          // Method and path only: a query string may carry a reset token, and the headers carry
+          // the session cookie or a bearer token.
           serializers: {
             req: (request: { method: string; url: string }) => ({
               method: request.method,
@@ -223,25 +134,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return sendError(request, reply, 404, message);
   });
 
-  // Registered after the cookie plugin so the session hook sees parsed cookies.
+  // Registered after the cookie plugin so the authentication step sees parsed cookies.
   app.register(async (api) => {
-    const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const token = request.cookies[SESSION_COOKIE];
-      const ownerId = token ? ctx.sessions.ownerOf(token, ctx.now()) : undefined;
-      if (!ownerId) {
-        done(new HttpError(401, MESSAGES.signIn));
-        return;
-      }
-      request.ownerId = ownerId;
-      done();
-    };
+    // One step for every kind of credential (session cookie or bearer token).
+    const authenticate = authenticationStep(ctx);
     // Attached to each route that needs it when the route is declared, so a request does not
     // pay for deciding whether it is public.
     api.addHook('onRoute', (route) => {
       if (!isApi(route.url) || route.config?.public === true) return;
       const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
       // A HEAD route copied from its GET route arrives here with the check already in place.
-      if (!own.includes(requireSession)) route.onRequest = [requireSession, ...own];
+      if (!own.includes(authenticate)) route.onRequest = [authenticate, ...own];
     });
     registerAuthRoutes(api, ctx);
     registerAccountRoutes(api, ctx);

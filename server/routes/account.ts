@@ -1,7 +1,7 @@
 // The session record, the account record, what this server offers, the brand and the
 // onboarding flag.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { emptyBody, objectSchema } from '../validation';
 

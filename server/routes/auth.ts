@@ -1,6 +1,6 @@
 // Sign-up, sign-in, sign-out, password change and reset by mail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS, KnownDeviceStore } from '../auth/known-devices';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { type Attempt, AttemptCounter, AttemptLimiter, clientKey } from '../auth/rate-limit';

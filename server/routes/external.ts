@@ -1,6 +1,7 @@
 // The two things the workspace may change on an external event: completion and reminder.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import { ITEM_FIELD_SCHEMAS } from '../../model/fields';
+import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { objectSchema, s } from '../validation';
 
@@ -19,9 +20,9 @@ export function registerExternalRoutes(app: FastifyInstance, ctx: ServerContext)
         params: objectSchema({ id: { type: 'string', maxLength: 300 } }, ['id']),
         body: objectSchema({
           completed: s.bool,
-          reminder_minutes: { type: ['integer', 'null'], minimum: 0, maximum: 525600 },
+          reminder_minutes: ITEM_FIELD_SCHEMAS.reminder_minutes,
           date: s.dateKey,
-          timezone: s.nullableZone,
+          timezone: ITEM_FIELD_SCHEMAS.timezone,
         }),
       },
     },

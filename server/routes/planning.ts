@@ -1,6 +1,6 @@
 // Categories, projects, milestones and notes.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { CATEGORY_NAME_MAX, NOTE_BODY_MAX, NOTES_MAX, TITLE_MAX } from '../../model/records';
 import type { CategoryInput, MilestoneInput, NoteInput, ProjectInput } from '../store/planning';
 import { idParams, makeSchemaErrorFormatter, objectSchema, s } from '../validation';

@@ -1,6 +1,6 @@
 // Stand-alone reminders.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { NOTES_MAX, TITLE_MAX } from '../../model/records';
 import type { ReminderInput } from '../store/reminders';
 import { idParams, objectSchema, s } from '../validation';

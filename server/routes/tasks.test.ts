@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ITEM_EDITABLE_FIELDS } from '../../model/fields';
 import { type Client, makeTestServer, signUp, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -162,6 +163,14 @@ describe('PATCH /api/tasks/{id}', () => {
     });
     // What the answer carries is exactly what a later load reads back.
     expect(await tasksOf(owner)).toEqual([response.json().task]);
+  });
+
+  it('accepts every editable field sent back exactly as a new item was stored', async () => {
+    const task = await createTask(owner);
+    const sentBack = Object.fromEntries(ITEM_EDITABLE_FIELDS.map((name) => [name, task[name]]));
+    const response = await owner.call('PATCH', `/api/tasks/${task.id}`, { ...sentBack, revision: 1 });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().task).toEqual({ ...task, revision: 2 });
   });
 
   it('accepts a change without a revision', async () => {

@@ -1,65 +1,28 @@
-// Items and one date of a series.
-import { randomUUID } from 'node:crypto';
+// Items and one date of a series: each route is its body schema, one item service call and the
+// reply.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
-import { HttpError, MESSAGES } from '../errors';
-import { type ItemChanges, itemChangesFrom } from '../store/records';
-import { idParams, isValidDateKey, objectSchema, s } from '../validation';
-import { ITEM_FIELD_SCHEMAS } from './item-schema';
-
-type Body = Record<string, unknown> & { id?: string; revision?: number | null };
-
-/** Fields a date's overrides may not hold: the rule itself and the record's own flags. */
-const { recurrence: _r, recurrence_until: _u, completed: _c, ...OVERRIDE_FIELDS } = ITEM_FIELD_SCHEMAS;
-
-const occurrenceParams = objectSchema(
-  { id: { type: 'string', maxLength: 200 }, date: { type: 'string', maxLength: 20 } },
-  ['id', 'date'],
-);
-
-function requireDateKey(date: string): string {
-  // A date that no rule can produce names no occurrence: answer like a missing record.
-  if (!isValidDateKey(date)) throw new HttpError(404, 'This date of the series does not exist.');
-  return date;
-}
+import type { ServerContext } from '../context';
+import type { DateChange, ItemChange, ItemCreate } from '../services/items';
+import { idParams } from '../validation';
+import { changeDateBody, changeItemBody, createItemBody, occurrenceParams } from './item-schema';
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: Body }>(
+  const { items } = ctx;
+
+  app.post<{ Body: ItemCreate }>(
     '/api/tasks',
-    {
-      schema: {
-        body: objectSchema(
-          {
-            id: { ...s.id, not: { pattern: '^sample-\\d+$' } },
-            ...ITEM_FIELD_SCHEMAS,
-          },
-          ['title'],
-        ),
-      },
-    },
+    { schema: { body: createItemBody } },
     async (request, reply) => {
-      const id = request.body.id ?? randomUUID();
-      const result = ctx.tasks.create(request.ownerId, id, itemChangesFrom(request.body), ctx.nowIso());
+      const result = items.create(request.ownerId, request.body);
       return reply.status(result.created ? 201 : 200).send({ task: result.task });
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: Body }>(
+  app.patch<{ Params: { id: string }; Body: ItemChange }>(
     '/api/tasks/:id',
-    {
-      schema: {
-        params: idParams,
-        body: objectSchema({ ...ITEM_FIELD_SCHEMAS, revision: s.revision }),
-      },
-    },
+    { schema: { params: idParams, body: changeItemBody } },
     (request, reply) => {
-      const task = ctx.tasks.updateJson(
-        request.ownerId,
-        request.params.id,
-        itemChangesFrom(request.body),
-        request.body.revision,
-        ctx.nowIso(),
-      );
+      const task = items.changeJson(request.ownerId, request.params.id, request.body);
       // The stored text is already the canonical record: sent as it is, not parsed and
       // serialised again.
       return reply.type('application/json; charset=utf-8').send(`{"task":${task}}`);
@@ -70,48 +33,21 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id',
     { schema: { params: idParams } },
     async (request) => {
-      if (!ctx.tasks.remove(request.ownerId, request.params.id))
-        throw new HttpError(404, MESSAGES.itemMissing);
+      items.remove(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );
 
-  app.patch<{
-    Params: { id: string; date: string };
-    Body: Body & { completed?: boolean; skipped?: boolean };
-  }>(
+  app.patch<{ Params: { id: string; date: string }; Body: DateChange }>(
     '/api/tasks/:id/occurrences/:date',
-    {
-      schema: {
-        params: occurrenceParams,
-        body: objectSchema({ ...OVERRIDE_FIELDS, completed: s.bool, skipped: s.bool, revision: s.revision }),
-      },
-    },
-    async (request) => {
-      const { completed, skipped, revision, ...rest } = request.body;
-      const overrides: ItemChanges = itemChangesFrom(rest);
-      return ctx.tasks.changeOccurrence(
-        request.ownerId,
-        request.params.id,
-        requireDateKey(request.params.date),
-        { completed, skipped, overrides },
-        revision,
-        ctx.nowIso(),
-      );
-    },
+    { schema: { params: occurrenceParams, body: changeDateBody } },
+    async (request) =>
+      items.changeDate(request.ownerId, request.params.id, request.params.date, request.body),
   );
 
   app.delete<{ Params: { id: string; date: string } }>(
     '/api/tasks/:id/occurrences/:date',
     { schema: { params: occurrenceParams } },
-    async (request) =>
-      ctx.tasks.changeOccurrence(
-        request.ownerId,
-        request.params.id,
-        requireDateKey(request.params.date),
-        { skipped: true, overrides: {} },
-        undefined,
-        ctx.nowIso(),
-      ),
+    async (request) => items.skipDate(request.ownerId, request.params.id, request.params.date),
   );
 }

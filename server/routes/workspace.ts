@@ -1,6 +1,6 @@
 // The whole workspace of the signed-in owner in one answer.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import { objectSchema, s } from '../validation';
 
 interface WorkspaceQuery {

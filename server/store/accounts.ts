@@ -2,7 +2,7 @@
 // (preferences and the onboarding flag).
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
-import { normalisePreferences, type Preferences } from './records';
+import { normalizePreferences, type Preferences } from '../../model/records';
 
 export interface Account {
   id: string;
@@ -81,7 +81,7 @@ export class AccountRepository {
         email,
         input.name,
         input.passwordHash,
-        JSON.stringify(normalisePreferences(undefined)),
+        JSON.stringify(normalizePreferences(undefined, { strict: true })),
         now,
         now,
       );
@@ -95,12 +95,14 @@ export class AccountRepository {
 
   preferences(id: string): Preferences {
     const stored = this.selectPreferences.get(id);
-    return normalisePreferences(stored ? JSON.parse(stored) : undefined);
+    return normalizePreferences(stored ? JSON.parse(stored) : undefined, { strict: true });
   }
 
   /** The stored text, for building the workspace payload without re-serialising. */
   preferencesJson(id: string): string {
-    return this.selectPreferences.get(id) ?? JSON.stringify(normalisePreferences(undefined));
+    return (
+      this.selectPreferences.get(id) ?? JSON.stringify(normalizePreferences(undefined, { strict: true }))
+    );
   }
 
   setPreferences(id: string, preferences: Preferences, now: string): Preferences {

@@ -1,8 +1,8 @@
-// One owner-scoped table of JSON records (reminders, categories, projects, milestones, notes).
+// One owner-scoped table of JSON records (items, reminders, categories, projects, milestones, notes).
 // Table names come from this module's callers, never from input.
 import type { Db } from './db';
 
-type TableName = 'reminders' | 'categories' | 'projects' | 'milestones' | 'notes';
+type TableName = 'tasks' | 'reminders' | 'categories' | 'projects' | 'milestones' | 'notes';
 
 export class RecordTable<T extends { id: string }> {
   private readonly selectOne;
@@ -45,6 +45,12 @@ export class RecordTable<T extends { id: string }> {
     return this.selectOne.get(id)?.owner_id;
   }
 
+  /** The record under this id with its owner, whoever that is: one read for a replay check. */
+  find(id: string): { ownerId: string; record: T } | undefined {
+    const row = this.selectOne.get(id);
+    return row ? { ownerId: row.owner_id, record: JSON.parse(row.data) as T } : undefined;
+  }
+
   insert(ownerId: string, record: T): T {
     const data = JSON.stringify(record);
     if (this.extraColumn) this.insertOne.run(record.id, ownerId, data, this.extraColumn.of(record));
@@ -53,8 +59,15 @@ export class RecordTable<T extends { id: string }> {
   }
 
   update(ownerId: string, record: T): T {
-    this.updateOne.run(JSON.stringify(record), record.id, ownerId);
+    this.updateJson(ownerId, record);
     return record;
+  }
+
+  /** As `update`, answering the stored text: the record ready to send without a second pass. */
+  updateJson(ownerId: string, record: T): string {
+    const data = JSON.stringify(record);
+    this.updateOne.run(data, record.id, ownerId);
+    return data;
   }
 
   delete(ownerId: string, id: string): boolean {

@@ -1,17 +1,12 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
 // checks and writes inside one transaction, so two changes based on the same revision can
 // never both be accepted.
+import { canonicalItem, type ItemChanges, type ItemRecord, newItemRecord } from '../../model/fields';
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Db } from './db';
-import {
-  canonicalItem,
-  checkItem,
-  type ItemChanges,
-  type ItemRecord,
-  newItem,
-  type OccurrenceRecord,
-} from './records';
+import { RecordTable } from './record-table';
+import { checkItem, type OccurrenceRecord } from './records';
 
 export interface CreateResult {
   task: ItemRecord;
@@ -29,18 +24,9 @@ export interface OccurrenceChange {
   overrides: ItemChanges;
 }
 
-interface TaskRow {
-  owner_id: string;
-  data: string;
-}
-
 export class TaskRepository {
-  private readonly selectTask;
-  private readonly insertTask;
-  private readonly updateTask;
-  private readonly deleteTask;
+  private readonly table: RecordTable<ItemRecord>;
   private readonly deleteOccurrencesOf;
-  private readonly listTasks;
   private readonly listOccurrences;
   private readonly selectOccurrence;
   private readonly upsertOccurrence;
@@ -51,18 +37,10 @@ export class TaskRepository {
   private readonly changeOccurrenceTx;
 
   constructor(db: Db) {
-    this.selectTask = db.prepare<[string], TaskRow>('SELECT owner_id, data FROM tasks WHERE id = ?');
-    this.insertTask = db.prepare<[string, string, string]>(
-      'INSERT INTO tasks (id, owner_id, data) VALUES (?, ?, ?)',
-    );
-    this.updateTask = db.prepare<[string, string]>('UPDATE tasks SET data = ? WHERE id = ?');
-    this.deleteTask = db.prepare<[string, string]>('DELETE FROM tasks WHERE id = ? AND owner_id = ?');
+    this.table = new RecordTable<ItemRecord>(db, 'tasks');
     this.deleteOccurrencesOf = db.prepare<[string, string]>(
       'DELETE FROM occurrences WHERE owner_id = ? AND task_id = ?',
     );
-    this.listTasks = db
-      .prepare<[string], string>('SELECT data FROM tasks WHERE owner_id = ? ORDER BY seq')
-      .pluck();
     this.listOccurrences = db
       .prepare<[string], string>('SELECT data FROM occurrences WHERE owner_id = ? ORDER BY seq')
       .pluck();
@@ -75,19 +53,20 @@ export class TaskRepository {
       `INSERT INTO occurrences (owner_id, task_id, date, data) VALUES (?, ?, ?, ?)
        ON CONFLICT (owner_id, task_id, date) DO UPDATE SET data = excluded.data`,
     );
-    this.tasksReferencing = db.prepare<[string, string, string], { id: string; data: string }>(
-      'SELECT id, data FROM tasks WHERE owner_id = ? AND json_extract(data, ?) = ? ORDER BY seq',
-    );
+    this.tasksReferencing = db
+      .prepare<[string, string, string], string>(
+        'SELECT data FROM tasks WHERE owner_id = ? AND json_extract(data, ?) = ? ORDER BY seq',
+      )
+      .pluck();
     this.createTx = db.transaction(
       (ownerId: string, id: string, changes: ItemChanges, now: string): CreateResult => {
-        const row = this.selectTask.get(id);
-        if (row) {
-          if (row.owner_id !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
-          return { task: JSON.parse(row.data) as ItemRecord, created: false };
+        const stored = this.table.find(id);
+        if (stored) {
+          if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
+          return { task: stored.record, created: false };
         }
-        const task = checkItem(canonicalItem({ ...newItem(id, now), ...changes, id }));
-        this.insertTask.run(id, ownerId, JSON.stringify(task));
-        return { task, created: true };
+        const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
+        return { task: this.table.insert(ownerId, task), created: true };
       },
     );
     this.updateTx = db.transaction(
@@ -102,13 +81,11 @@ export class TaskRepository {
         const task = checkItem(
           canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
         );
-        const json = JSON.stringify(task);
-        this.updateTask.run(json, id);
-        return { task, json };
+        return { task, json: this.table.updateJson(ownerId, task) };
       },
     );
     this.removeTx = db.transaction((ownerId: string, id: string): boolean => {
-      const removed = this.deleteTask.run(id, ownerId).changes > 0;
+      const removed = this.table.delete(ownerId, id);
       if (removed) this.deleteOccurrencesOf.run(ownerId, id);
       return removed;
     });
@@ -138,7 +115,7 @@ export class TaskRepository {
         };
         const next = canonicalItem({ ...series, revision: series.revision + 1, updated_at: now });
         this.upsertOccurrence.run(ownerId, seriesId, date, JSON.stringify(occurrence));
-        this.updateTask.run(JSON.stringify(next), seriesId);
+        this.table.update(ownerId, next);
         return { occurrence, series: next };
       },
     );
@@ -146,9 +123,7 @@ export class TaskRepository {
 
   /** The owner's item, or undefined; another owner's item is treated exactly like a missing one. */
   get(ownerId: string, id: string): ItemRecord | undefined {
-    const row = this.selectTask.get(id);
-    if (!row || row.owner_id !== ownerId) return undefined;
-    return JSON.parse(row.data) as ItemRecord;
+    return this.table.get(ownerId, id);
   }
 
   /**
@@ -210,22 +185,22 @@ export class TaskRepository {
     now: string,
   ): number {
     const rows = this.tasksReferencing.all(ownerId, `$.${field}`, value);
-    for (const row of rows) {
-      const current = JSON.parse(row.data) as ItemRecord;
+    for (const data of rows) {
+      const current = JSON.parse(data) as ItemRecord;
       const next = canonicalItem({
         ...current,
         ...replacement,
         revision: current.revision + 1,
         updated_at: now,
       });
-      this.updateTask.run(JSON.stringify(next), row.id);
+      this.table.update(ownerId, next);
     }
     return rows.length;
   }
 
   /** The owner's items as JSON texts joined by commas, in creation order. */
   listJson(ownerId: string): string {
-    return this.listTasks.all(ownerId).join(',');
+    return this.table.listJson(ownerId);
   }
 
   listOccurrencesJson(ownerId: string): string {

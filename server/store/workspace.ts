@@ -1,18 +1,12 @@
 // Assembles the workspace payload from the stored JSON texts. Records are never parsed or
 // re-serialised here, which keeps a load of thousands of items in the low milliseconds and
 // makes an unchanged workspace come back byte for byte the same.
+import { BUILTIN_CATEGORIES, type LoadRange } from '../../model/records';
 import type { AccountRepository } from './accounts';
 import type { Db } from './db';
 import type { PlanningRepository } from './planning';
-import { BUILTIN_CATEGORIES } from './records';
 import type { ReminderRepository } from './reminders';
 import type { TaskRepository } from './tasks';
-
-export interface LoadRange {
-  from: string;
-  to: string;
-  zone: string;
-}
 
 const BUILTIN_JSON = BUILTIN_CATEGORIES.map((category) => JSON.stringify(category)).join(',');
 const CACHE_ENTRIES = 8;

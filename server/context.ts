@@ -1,0 +1,101 @@
+// What the routes are given: the settings, the clock, the stores and the services, built once
+// per server in dependency order. Routes import this module's types only, so none of them
+// depends on the module that assembles the HTTP server.
+import { DecoyHash } from './auth/passwords';
+import { SignInLimiter } from './auth/rate-limit';
+import { ResetTokenStore } from './auth/reset-tokens';
+import { SessionStore } from './auth/sessions';
+import { type Brand, BUILTIN_BRAND } from './brand';
+import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
+import { createItemService, type ItemService } from './services/items';
+import { AccountRepository } from './store/accounts';
+import { type Db, openDatabase } from './store/db';
+import { ExternalRepository } from './store/external';
+import { PlanningRepository } from './store/planning';
+import { ReminderRepository } from './store/reminders';
+import { TaskRepository } from './store/tasks';
+import { WorkspaceBuilder } from './store/workspace';
+
+export type SignupPolicy = 'first' | 'open' | 'closed';
+
+export interface ServerOptions {
+  dataDir: string;
+  distDir: string;
+  /** The address users reach (for links in mail); without it links use the request's host. */
+  publicUrl?: string;
+  signup?: SignupPolicy;
+  /** smtp://user:pass@host:port?from=address (or smtps://); enables password-reset mail. */
+  smtpUrl?: string;
+  brand?: Partial<Brand>;
+  logger?: boolean;
+  /** Pino level when logging (default warn: failures only). */
+  logLevel?: string;
+  /**
+   * Proxies whose X-Forwarded-* headers are believed: how many hops sit in front of the server,
+   * or their addresses and ranges. Unset or 0: none, the connection's peer is the client.
+   */
+  trustProxy?: number | string[];
+  /** The clock, in milliseconds since the epoch. Tests pass their own. */
+  now?: () => number;
+  /** scrypt cost (N). Tests may lower it; the default suits production. */
+  passwordCost?: number;
+}
+
+export interface ServerContext {
+  readonly options: ServerOptions;
+  readonly signup: SignupPolicy;
+  readonly brand: Brand;
+  readonly publicUrl: string | undefined;
+  readonly db: Db;
+  readonly now: () => number;
+  readonly nowIso: () => string;
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionStore;
+  readonly resetTokens: ResetTokenStore;
+  readonly limiter: SignInLimiter;
+  readonly decoy: DecoyHash;
+  readonly tasks: TaskRepository;
+  readonly reminders: ReminderRepository;
+  readonly planning: PlanningRepository;
+  readonly external: ExternalRepository;
+  readonly workspace: WorkspaceBuilder;
+  /** Item create, change, delete and per-date changes, for every way in. */
+  readonly items: ItemService;
+  /** Sends one message, or undefined when no mail relay is configured. */
+  readonly mail: ((message: MailMessage) => Promise<void>) | undefined;
+  readonly passwordCost: number | undefined;
+}
+
+/** Opens the database and builds every store and service on it. */
+export function createContext(options: ServerOptions): ServerContext {
+  const now = options.now ?? Date.now;
+  const nowIso = () => new Date(now()).toISOString();
+  const db = openDatabase(options.dataDir);
+  const smtp = options.smtpUrl ? parseSmtpUrl(options.smtpUrl) : undefined;
+  const accounts = new AccountRepository(db);
+  const tasks = new TaskRepository(db);
+  const reminders = new ReminderRepository(db);
+  const planning = new PlanningRepository(db, tasks);
+  return {
+    options,
+    signup: options.signup ?? 'first',
+    brand: { ...BUILTIN_BRAND, ...options.brand },
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    db,
+    now,
+    nowIso,
+    accounts,
+    sessions: new SessionStore(db),
+    resetTokens: new ResetTokenStore(db),
+    limiter: new SignInLimiter(),
+    decoy: new DecoyHash(options.passwordCost),
+    tasks,
+    reminders,
+    planning,
+    external: new ExternalRepository(db, tasks),
+    workspace: new WorkspaceBuilder(db, accounts, tasks, reminders, planning),
+    items: createItemService({ tasks, nowIso }),
+    mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
+    passwordCost: options.passwordCost,
+  };
+}
