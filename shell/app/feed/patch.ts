@@ -1,0 +1,207 @@
+// Patching the feed one day section at a time. A day whose markup is unchanged keeps its node (and
+// with it focus, row decorations and the browser's layout of it); only changed, new and dropped
+// days touch the document. A large day can be drawn in part and completed piece by piece.
+
+import type { DateKey } from '../../../model/records';
+import type { FeedDayParts } from './markup';
+
+/** Cards per appended piece of a day that is drawn a little at a time. */
+const CHUNK_CARDS = 20;
+
+/** A piece of a day drawn later: cards for the day itself or for its undated block. */
+export interface DayChunk {
+  into: 'day' | 'undated';
+  text: string;
+  cards: number;
+}
+
+export interface DrawnDay {
+  key: DateKey;
+  /** The day's whole markup, once every piece is in. */
+  text: string;
+  node: Element;
+  /** What the markup was built from, when known; the same source means the same markup. */
+  source?: unknown;
+  /** Pieces still to be added. */
+  pending?: DayChunk[] | undefined;
+}
+
+export interface DayText {
+  key: DateKey;
+  text: string;
+  /** The markup to parse now when the day is drawn in part; `pending` holds the rest. */
+  first?: string;
+  pending?: DayChunk[];
+  source?: unknown;
+}
+
+/** Cards a drawn day still waits for. */
+export function pendingCards(day: DrawnDay): number {
+  let cards = 0;
+  for (const chunk of day.pending ?? []) cards += chunk.cards;
+  return cards;
+}
+
+function chunked(cards: readonly string[], into: DayChunk['into']): DayChunk[] {
+  const chunks: DayChunk[] = [];
+  for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
+    const group = cards.slice(i, i + CHUNK_CARDS);
+    chunks.push({ into, text: group.join(''), cards: group.length });
+  }
+  return chunks;
+}
+
+/**
+ * How to draw a day with at most `allow` cards now (at least one): the markup to parse now and
+ * the pieces that complete it. Parsing the first markup and then adding the pieces in order
+ * gives the same document as parsing the whole markup.
+ */
+export function planDay(
+  parts: FeedDayParts,
+  text: string,
+  allow: number,
+): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
+  const { cards, undatedCards } = parts;
+  const total = cards.length + undatedCards.length;
+  if (allow >= total) return { day: {}, cards: total };
+  const now = Math.max(1, allow);
+  const dated = Math.min(now, cards.length);
+  const undatedNow = now - dated;
+  let first = parts.open + cards.slice(0, dated).join('');
+  const pending: DayChunk[] = chunked(cards.slice(dated), 'day');
+  if (undatedCards.length > 0) {
+    if (dated === cards.length) {
+      first += parts.undatedOpen + undatedCards.slice(0, undatedNow).join('') + parts.undatedClose;
+      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated'));
+    } else {
+      const [head, ...rest] = chunked(undatedCards, 'undated');
+      pending.push({
+        into: 'day',
+        text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
+        cards: head?.cards ?? 0,
+      });
+      pending.push(...rest);
+    }
+  }
+  first += parts.close;
+  if (first.length === 0 || text.length === 0) return { day: {}, cards: total };
+  return { day: { first, pending }, cards: now };
+}
+
+/**
+ * Adds a drawn day's pending pieces, in order, while the budget of cards lasts (the first piece
+ * always goes in); returns the budget left.
+ */
+export function appendPending(day: DrawnDay, budget: number): number {
+  let left = budget;
+  const pending = day.pending;
+  if (!pending) return left;
+  const template = day.node.ownerDocument.createElement('template');
+  while (pending.length > 0 && left > 0) {
+    const chunk = pending.shift() as DayChunk;
+    template.innerHTML = chunk.text;
+    if (chunk.into === 'undated') {
+      const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
+      block.append(template.content);
+    } else {
+      // The section ends in the line break before its closing tag; the pieces go before it.
+      const last = day.node.lastChild;
+      if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
+      else day.node.append(template.content);
+    }
+    left -= chunk.cards;
+  }
+  if (pending.length === 0) day.pending = undefined;
+  return left;
+}
+
+export interface PatchResult {
+  days: DrawnDay[];
+  /** The earliest day that was replaced, added or removed; absent when nothing changed. */
+  earliest: DateKey | undefined;
+}
+
+/** Equal when every part is identical; arrays count as equal when their elements are. */
+export function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
+}
+
+/**
+ * Makes `el`'s children the sections of `next`, in order, reusing the nodes of `previous` whose
+ * text is unchanged. `previous` must describe exactly what `el` holds (pass [] after emptying it).
+ * Returns undefined when a day's text is not exactly one element, so the caller can redraw whole.
+ */
+export function patchDays(
+  el: Element,
+  previous: readonly DrawnDay[],
+  next: readonly DayText[],
+): PatchResult | undefined {
+  const old = new Map(previous.map((day) => [day.key, day]));
+  const fresh: number[] = [];
+  const days: (DrawnDay | undefined)[] = next.map((day, i) => {
+    const known = old.get(day.key);
+    if (known && known.text === day.text && known.node.parentNode === el) {
+      if (day.source !== undefined) known.source = day.source;
+      return known;
+    }
+    fresh.push(i);
+    return undefined;
+  });
+  // The nodes that stay (fresh ones are not in the document yet).
+  const kept = new Set<Element>();
+  for (const day of days) if (day) kept.add(day.node);
+  let built: Element[] = [];
+  if (fresh.length > 0) {
+    const template = el.ownerDocument.createElement('template');
+    template.innerHTML = fresh.map((i) => next[i]?.first ?? next[i]?.text ?? '').join('');
+    built = [...template.content.children];
+    if (built.length !== fresh.length || template.content.childNodes.length !== fresh.length)
+      return undefined;
+  }
+  let earliest: DateKey | undefined;
+  const note = (key: DateKey) => {
+    if (earliest === undefined || key < earliest) earliest = key;
+  };
+  fresh.forEach((i, n) => {
+    const day = next[i] as DayText;
+    days[i] = {
+      key: day.key,
+      text: day.text,
+      node: built[n] as Element,
+      source: day.source,
+      pending: day.pending?.length ? [...day.pending] : undefined,
+    };
+    note(day.key);
+  });
+  if (kept.size === 0 && previous.length > 0) {
+    // Emptying the element at once is much cheaper than taking thousands of cards out one by one.
+    el.replaceChildren();
+    for (const day of previous) note(day.key);
+  } else {
+    for (const day of previous) {
+      if (kept.has(day.node)) continue;
+      day.node.remove();
+      note(day.key);
+    }
+  }
+  const placed = days as DrawnDay[];
+  let ref: ChildNode | null = el.firstChild;
+  for (const day of placed) {
+    if (day.node === ref) ref = ref.nextSibling;
+    else el.insertBefore(day.node, ref);
+  }
+  while (ref) {
+    const after: ChildNode | null = ref.nextSibling;
+    ref.remove();
+    ref = after;
+  }
+  return { days: placed, earliest };
+}

@@ -1,0 +1,206 @@
+// What the day feed is drawn from: the pane's items, the filtered items, the row context, and each
+// day's entry, cached by what it is built from. Scrolling redraws the feed often; a day's markup is
+// built only when it is about to be drawn (or compared with a drawn one), and only again when one
+// of its inputs changed.
+
+import type { DateKey, Item, LoadRange } from '../../../model/records';
+import { compareTasks } from '../../../model/scheduling/ordering';
+import { itemsOnDate } from '../../../model/scheduling/pieces';
+import { filterLookups, matchesFilters } from '../core/filters';
+import type { ItemLists } from '../core/items';
+import { identityMemo } from '../core/memo';
+import type { ViewState } from '../core/state';
+import {
+  feedMarkup as buildFeedMarkup,
+  type FeedDayParts,
+  type FeedInput,
+  feedDayParts,
+  joinDayParts,
+  type Pane,
+  undatedFeedItems,
+} from './markup';
+import { sameParts } from './patch';
+import { keysBetween } from './rules';
+
+/** The prefix of the live feed's heading ids. */
+export const LIVE_HEADING_PREFIX = 'feed-heading-';
+
+/** One day of the feed: what it is drawn from, and its pieces and markup once asked for. */
+export interface DayEntry {
+  parts: readonly unknown[];
+  build: () => FeedDayParts;
+  layout?: FeedDayParts;
+  text?: string;
+}
+
+export function entryLayout(entry: DayEntry): FeedDayParts {
+  entry.layout ??= entry.build();
+  return entry.layout;
+}
+
+export function entryText(entry: DayEntry): string {
+  entry.text ??= joinDayParts(entryLayout(entry));
+  return entry.text;
+}
+
+/** The input of one drawing, and the parts it was built from: the same parts, the same drawing. */
+export interface PreparedInput {
+  input: FeedInput;
+  key: readonly unknown[];
+}
+
+export interface FeedSourceDeps {
+  state: ViewState;
+  doc: Document;
+  lists: ItemLists;
+  loadRange: () => LoadRange;
+  today: () => DateKey;
+  /** The pane this source draws: the current one for the live feed, a neighbour for a preview. */
+  pane: () => Pane;
+}
+
+export interface FeedSource {
+  prepare(headingPrefix: string): PreparedInput;
+  /** The entries of the given days, reusing the previous entry of a day whose inputs are the same. */
+  dayEntries(input: FeedInput, keys: readonly DateKey[]): DayEntry[];
+  /** The whole feed's markup for the pane, with the given heading prefix. */
+  markup(headingPrefix?: string): string;
+}
+
+const NONE: readonly Item[] = [];
+
+export function createFeedSource(deps: FeedSourceDeps): FeedSource {
+  const { state, doc } = deps;
+
+  // Stable list identities, so the date index built for each list is reused across renders.
+  let paneSource: Item[] = [];
+  let paneShown: Pane = 'tasks';
+  const paneMemo = identityMemo(() =>
+    paneShown === 'completed' ? paneSource : paneSource.filter((i) => i.completed !== true),
+  );
+  function paneItems(pane: Pane): Item[] {
+    paneSource = deps.lists.visibleItems();
+    paneShown = pane;
+    return paneMemo([paneSource, pane]);
+  }
+  let filteredSource: Item[] = [];
+  const filteredMemo = identityMemo(() => {
+    const lookups = filterLookups(state.categories, state.projects);
+    const choice = { aiOnly: state.aiOnly, category: state.category, search: state.search };
+    return filteredSource.filter((i) => matchesFilters(i, choice, lookups));
+  });
+  function filteredItems(): Item[] {
+    filteredSource = deps.lists.rangeItems();
+    return filteredMemo([
+      filteredSource,
+      state.aiOnly,
+      state.category,
+      state.search,
+      state.categories,
+      state.projects,
+    ]);
+  }
+
+  function dark(): boolean {
+    return doc.body.dataset.theme === 'dark' || doc.documentElement.dataset.theme === 'dark';
+  }
+
+  // Day entries are cached by what they are drawn from; the date index hands out the same piece
+  // lists while a list keeps its identity, and a changed record changes its day's pieces.
+  const dayCache = new Map<string, Map<DateKey, DayEntry>>();
+  let undatedSource: FeedInput | undefined;
+  const undatedMemo = identityMemo(() => (undatedSource ? undatedFeedItems(undatedSource) : []));
+
+  function dayEntries(input: FeedInput, keys: readonly DateKey[]): DayEntry[] {
+    const prefix = input.headingPrefix ?? LIVE_HEADING_PREFIX;
+    const previous = dayCache.get(prefix);
+    const next = new Map<DateKey, DayEntry>();
+    undatedSource = input;
+    const undated = keys.includes(input.today)
+      ? undatedMemo([input.paneItems, input.compareTasks, input.rows.categories])
+      : NONE;
+    undatedSource = undefined;
+    const { rows } = input;
+    const entries = keys.map((key) => {
+      const pieces = input.onDate(input.paneItems, key);
+      const countsCompleted = pieces.length === 0 && !input.searching && input.pane === 'tasks';
+      const parts = [
+        pieces,
+        countsCompleted ? input.onDate(input.filteredItems, key) : NONE,
+        key === input.today ? undated : NONE,
+        input.today,
+        input.pane,
+        input.searching,
+        rows.categories,
+        rows.projects,
+        rows.colors,
+        rows.dark,
+      ];
+      const known = previous?.get(key);
+      const entry: DayEntry =
+        known && sameParts(known.parts, parts)
+          ? known
+          : { parts, build: () => feedDayParts(key, input, undated) };
+      next.set(key, entry);
+      return entry;
+    });
+    dayCache.set(prefix, next);
+    return entries;
+  }
+
+  function prepare(headingPrefix: string): PreparedInput {
+    const today = deps.today();
+    const range = deps.loadRange();
+    const from = state.feedFrom ?? today;
+    const to = state.feedTo ?? today;
+    const pane = deps.pane();
+    const items = paneItems(pane);
+    const filtered = pane === 'tasks' ? filteredItems() : [];
+    const isDark = dark();
+    const input: FeedInput = {
+      pane,
+      from,
+      to,
+      today,
+      searching: state.search !== '',
+      paneItems: items,
+      filteredItems: filtered,
+      onDate: (list, key) => itemsOnDate(list, key, range),
+      compareTasks,
+      rows: {
+        categories: state.categories,
+        projects: state.projects,
+        colors: state.preferences.colors,
+        dark: isDark,
+      },
+      headingPrefix,
+    };
+    // Scrolling redraws the feed often; the drawing only changes when one of these inputs does.
+    const key = [
+      pane,
+      from,
+      to,
+      today,
+      state.search,
+      items,
+      filtered,
+      range.from,
+      range.to,
+      range.zone,
+      state.categories,
+      state.projects,
+      state.preferences.colors,
+      isDark,
+      headingPrefix,
+    ];
+    return { input, key };
+  }
+
+  function markup(headingPrefix = LIVE_HEADING_PREFIX): string {
+    const { input } = prepare(headingPrefix);
+    if (input.pane === 'uncompleted') return buildFeedMarkup(input).text;
+    return dayEntries(input, keysBetween(input.from, input.to)).map(entryText).join('');
+  }
+
+  return { prepare, dayEntries, markup };
+}
