@@ -5,7 +5,13 @@
 // used with a single blank, so later rules (and the title) never see it again.
 
 import { Temporal } from 'temporal-polyfill';
-import type { Priority, Recurrence } from '../../../model/records';
+import {
+  DEFAULT_DURATION,
+  DEFAULT_PRIORITY,
+  type Priority,
+  type Recurrence,
+  TITLE_MAX,
+} from '../../../model/records';
 import {
   type DateMatch,
   dateKeyOf,
@@ -81,10 +87,9 @@ export class CaptureError extends Error {
 }
 
 export const MAX_CAPTURE_LENGTH = 500;
-export const MAX_TITLE_LENGTH = 160;
+export const MAX_TITLE_LENGTH = TITLE_MAX;
 const MIN_DURATION = 15;
 const MAX_DURATION = 240;
-const DEFAULT_DURATION = 30;
 
 // Ends a word in any script; \b only knows ASCII.
 const WORD_END = String.raw`(?![\p{L}\p{M}\p{N}_])`;
@@ -197,7 +202,7 @@ export function parseCapture(text: unknown, options: CaptureOptions): CaptureRes
     date: defaultDate,
     time: null,
     duration: DEFAULT_DURATION,
-    priority: 'normal',
+    priority: DEFAULT_PRIORITY,
     category: 'personal',
     project_id: null,
     milestone_id: null,

@@ -6,11 +6,14 @@ import type { ItemDraft } from '../core/item-changes';
 import {
   DEFAULT_CATEGORY_ID,
   DEFAULT_DURATION,
+  DEFAULT_PRIORITY,
   DEFAULT_REMINDER_MINUTES,
   type Item,
   itemDraftProblem,
   type Milestone,
+  NOTES_MAX,
   type Project,
+  TITLE_MAX,
 } from '../../../model/records';
 import { toWorkspaceZone } from '../../../model/scheduling/zones';
 
@@ -110,7 +113,7 @@ export function scopeFields(
 export function opensDetails(item: Item | undefined, defaults: EditorDefaults): boolean {
   if (item?.series_id) return true;
   if (defaults.project_id || defaults.due_date) return true;
-  if (defaults.priority && defaults.priority !== 'normal') return true;
+  if (defaults.priority && defaults.priority !== DEFAULT_PRIORITY) return true;
   return Boolean(defaults.recurrence && defaults.recurrence !== 'none');
 }
 
@@ -177,6 +180,9 @@ export function fillEditorForm(
   ctx: FillContext,
 ): void {
   form.reset();
+  // The limits are the record model's, so the form never lets through what a save would refuse.
+  field(form, 'task-title').maxLength = TITLE_MAX;
+  field<HTMLTextAreaElement>(form, 'task-notes').maxLength = NOTES_MAX;
   field(form, 'task-title').value = text(pick(item, defaults, 'title'));
   field(form, 'task-date').value = text(pick(item, defaults, 'date'));
   field(form, 'task-time').value = text(pick(item, defaults, 'time'));
@@ -202,8 +208,8 @@ export function fillEditorForm(
   field(form, 'task-starred').checked = starred === true;
 
   const priority = field<HTMLSelectElement>(form, 'task-priority');
-  priority.value = text(pick(item, defaults, 'priority')) || 'normal';
-  if (!priority.value) priority.value = 'normal';
+  priority.value = text(pick(item, defaults, 'priority')) || DEFAULT_PRIORITY;
+  if (!priority.value) priority.value = DEFAULT_PRIORITY;
   field(form, 'task-due-date').value = text(pick(item, defaults, 'due_date'));
 
   const recurrence = field<HTMLSelectElement>(form, 'task-recurrence');
@@ -289,7 +295,7 @@ export function readEditorForm(form: HTMLFormElement, kind: Kind, zone: string):
     recurrence_until: orNull(field(form, 'task-recurrence-until').value),
     reminder_minutes: reminder === '' ? null : Number(reminder),
     timezone: chosenZone || zone,
-    priority: field<HTMLSelectElement>(form, 'task-priority').value || 'normal',
+    priority: field<HTMLSelectElement>(form, 'task-priority').value || DEFAULT_PRIORITY,
     due_date: orNull(field(form, 'task-due-date').value),
     project_id: orNull(field<HTMLSelectElement>(form, 'task-project').value),
     milestone_id: orNull(field<HTMLSelectElement>(form, 'task-milestone').value),
