@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/store/db';
 import { ReminderRepository } from '../server/store/reminders';
+import { openSqlite } from '../server/store/sqlite';
 import { TaskRepository } from '../server/store/tasks';
 
 const ITEMS = 10_000;
@@ -75,19 +76,20 @@ function cpuSeconds(pid: number): number | undefined {
 const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
 
 /** Seeds through the repositories on a second connection: far faster than 12,000 requests. */
-function seed(dataDir: string, ownerId: string): string[] {
+async function seed(dataDir: string, ownerId: string): Promise<string[]> {
   const db = openDatabase(dataDir);
-  const tasks = new TaskRepository(db);
-  const reminders = new ReminderRepository(db);
+  await db.ready();
   const now = new Date().toISOString();
   const ids: string[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const tasks = new TaskRepository(tx);
+    const reminders = new ReminderRepository(tx);
     for (let index = 0; index < ITEMS; index += 1) {
       const id = randomUUID();
       ids.push(id);
       const series = index < SERIES;
       const dated = series || index % 5 !== 0;
-      tasks.create(
+      await tasks.create(
         ownerId,
         id,
         {
@@ -105,7 +107,7 @@ function seed(dataDir: string, ownerId: string): string[] {
       );
       if (series) {
         for (let record = 0; record < RECORDS_PER_SERIES; record += 1) {
-          tasks.changeOccurrence(
+          await tasks.changeOccurrence(
             ownerId,
             id,
             dateKey((index % 365) + record * 7),
@@ -117,7 +119,7 @@ function seed(dataDir: string, ownerId: string): string[] {
       }
     }
     for (let index = 0; index < REMINDERS; index += 1) {
-      reminders.create(
+      await reminders.create(
         ownerId,
         randomUUID(),
         {
@@ -128,8 +130,8 @@ function seed(dataDir: string, ownerId: string): string[] {
         now,
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return ids;
 }
 
@@ -296,12 +298,12 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
 const SYNC_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
 /** The durability setting the server's connections open with. */
-function syncMode(dataDir: string): string {
-  const db = openDatabase(dataDir);
+async function syncMode(dataDir: string): Promise<string> {
+  const db = openSqlite(dataDir);
   try {
-    return SYNC_MODES[Number(db.pragma('synchronous', { simple: true }))] ?? 'unknown';
+    return SYNC_MODES[Number(db.raw.pragma('synchronous', { simple: true }))] ?? 'unknown';
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -335,13 +337,14 @@ async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]>
     pages.push({ http, cookie, ownerId: user.id, items: [] });
   }
   const db = openDatabase(dataDir);
-  const tasks = new TaskRepository(db);
+  await db.ready();
   const now = new Date().toISOString();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const tasks = new TaskRepository(tx);
     for (const page of pages) {
       for (let index = 0; index < LOAD_ITEMS_PER_CLIENT; index += 1) {
         const id = randomUUID();
-        tasks.create(
+        await tasks.create(
           page.ownerId,
           id,
           {
@@ -357,8 +360,8 @@ async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]>
         page.items.push({ id, revision: 1, notes: undefined });
       }
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return pages;
 }
 
@@ -500,7 +503,7 @@ export async function runServerBench({
     const { user } = JSON.parse(signUp.body.toString('utf8')) as { user: { id: string } };
 
     const seedStart = performance.now();
-    const ids = seed(dataDir, user.id);
+    const ids = await seed(dataDir, user.id);
     const seedMs = performance.now() - seedStart;
 
     const path = '/api/workspace?from=2025-01-01&to=2025-12-31&zone=Europe%2FParis';
@@ -560,7 +563,7 @@ export async function runServerBench({
 
     pages = await openLoadPages(server.port, dataDir);
     const mixed = await loadRun(pages, server.pid, path);
-    const sync = syncMode(dataDir);
+    const sync = await syncMode(dataDir);
 
     const patchRate = Math.round(PATCHES / patchSeconds);
     const baselineRate = Math.round(PATCHES / baselineSeconds);

@@ -13,7 +13,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks',
     { schema: { body: createItemBody } },
     async (request, reply) => {
-      const result = items.create(request.ownerId, request.body);
+      const result = await items.create(request.ownerId, request.body);
       return reply.status(result.created ? 201 : 200).send({ task: result.task });
     },
   );
@@ -21,8 +21,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.patch<{ Params: { id: string }; Body: ItemChange }>(
     '/api/tasks/:id',
     { schema: { params: idParams, body: changeItemBody } },
-    (request, reply) => {
-      const task = items.changeJson(request.ownerId, request.params.id, request.body);
+    async (request, reply) => {
+      const task = await items.changeJson(request.ownerId, request.params.id, request.body);
       // The stored text is already the canonical record: sent as it is, not parsed and
       // serialised again.
       return reply.type('application/json; charset=utf-8').send(`{"task":${task}}`);
@@ -33,7 +33,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id',
     { schema: { params: idParams } },
     async (request) => {
-      items.remove(request.ownerId, request.params.id);
+      await items.remove(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );

@@ -68,16 +68,15 @@ describe('GET /api/workspace', () => {
 
   it('sees writes made through another connection to the same database', async () => {
     const before = await owner.call('GET', '/api/workspace');
-    const { openDatabase } = await import('../store/db');
     const { TaskRepository } = await import('../store/tasks');
-    const other = openDatabase(server.dataDir);
-    new TaskRepository(other).create(
+    const other = server.connect();
+    await new TaskRepository(other).create(
       owner.ownerId,
       randomUUID(),
       { title: 'From elsewhere' },
       '2025-03-10T09:00:00.000Z',
     );
-    other.close();
+    await other.close();
     const after = await owner.call('GET', '/api/workspace');
     expect(after.body).not.toBe(before.body);
     expect(after.json().tasks[0].title).toBe('From elsewhere');

@@ -18,7 +18,7 @@ export function registerWorkspaceRoutes(app: FastifyInstance, ctx: ServerContext
       const range = from && to && zone ? { from, to, zone } : undefined;
       return reply
         .type('application/json; charset=utf-8')
-        .send(ctx.workspace.encoded(request.ownerId, range));
+        .send(await ctx.workspace.encoded(request.ownerId, range));
     },
   );
 }

@@ -1,12 +1,14 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
-// checks and writes inside one transaction, so two changes based on the same revision can
-// never both be accepted.
+// checks and writes inside one transaction, with the item's row held from the read to the
+// commit (FOR UPDATE on PostgreSQL, the database's write lock on SQLite), so two changes based on
+// the same revision can never both be accepted, whichever processes they arrive through.
 import { canonicalItem, type ItemChanges, type ItemRecord, newItemRecord } from '../../model/fields';
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
-import type { Db } from './db';
+import type { Queryable } from './db';
 import { RecordTable } from './record-table';
 import { checkItem, type OccurrenceRecord } from './records';
+import { ownerWrite } from './versions';
 
 export interface CreateResult {
   task: ItemRecord;
@@ -26,139 +28,78 @@ export interface OccurrenceChange {
 
 export class TaskRepository {
   private readonly table: RecordTable<ItemRecord>;
-  private readonly deleteOccurrencesOf;
-  private readonly listOccurrences;
-  private readonly selectOccurrence;
-  private readonly upsertOccurrence;
-  private readonly tasksReferencing;
-  private readonly createTx;
-  private readonly updateTx;
-  private readonly removeTx;
-  private readonly changeOccurrenceTx;
+  private readonly deleteOccurrencesOf: string;
+  private readonly selectOccurrence: string;
+  private readonly upsertOccurrence: string;
+  private readonly tasksReferencing: string;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Queryable) {
     this.table = new RecordTable<ItemRecord>(db, 'tasks');
-    this.deleteOccurrencesOf = db.prepare<[string, string]>(
-      'DELETE FROM occurrences WHERE owner_id = ? AND task_id = ?',
-    );
-    this.listOccurrences = db
-      .prepare<[string], string>('SELECT data FROM occurrences WHERE owner_id = ? ORDER BY seq')
-      .pluck();
-    this.selectOccurrence = db
-      .prepare<[string, string, string], string>(
-        'SELECT data FROM occurrences WHERE owner_id = ? AND task_id = ? AND date = ?',
-      )
-      .pluck();
-    this.upsertOccurrence = db.prepare<[string, string, string, string]>(
-      `INSERT INTO occurrences (owner_id, task_id, date, data) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_id, task_id, date) DO UPDATE SET data = excluded.data`,
-    );
-    this.tasksReferencing = db
-      .prepare<[string, string, string], string>(
-        'SELECT data FROM tasks WHERE owner_id = ? AND json_extract(data, ?) = ? ORDER BY seq',
-      )
-      .pluck();
-    this.createTx = db.transaction(
-      (ownerId: string, id: string, changes: ItemChanges, now: string): CreateResult => {
-        const stored = this.table.find(id);
-        if (stored) {
-          if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
-          return { task: stored.record, created: false };
-        }
-        const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
-        return { task: this.table.insert(ownerId, task), created: true };
-      },
-    );
-    this.updateTx = db.transaction(
-      (
-        ownerId: string,
-        id: string,
-        changes: ItemChanges,
-        revision: number | null | undefined,
-        now: string,
-      ) => {
-        const current = this.requireCurrent(ownerId, id, revision);
-        const task = checkItem(
-          canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
-        );
-        return { task, json: this.table.updateJson(ownerId, task) };
-      },
-    );
-    this.removeTx = db.transaction((ownerId: string, id: string): boolean => {
-      const removed = this.table.delete(ownerId, id);
-      if (removed) this.deleteOccurrencesOf.run(ownerId, id);
-      return removed;
-    });
-    this.changeOccurrenceTx = db.transaction(
-      (
-        ownerId: string,
-        seriesId: string,
-        date: string,
-        change: OccurrenceChange,
-        revision: number | null | undefined,
-        now: string,
-      ): OccurrenceResult => {
-        const series = this.requireCurrent(ownerId, seriesId, revision);
-        const stored = this.selectOccurrence.get(ownerId, seriesId, date);
-        const previous = stored ? (JSON.parse(stored) as OccurrenceRecord) : undefined;
-        const overrides = { ...parseOverrides(previous?.overrides ?? '{}'), ...change.overrides };
-        // The date as it will be shown must still satisfy the item rules (a time needs a date).
-        checkItem(canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord));
-        const occurrence: OccurrenceRecord = {
-          id: occurrenceRecordId(ownerId, seriesId, date),
-          task_id: seriesId,
-          date,
-          completed: change.completed ?? previous?.completed ?? false,
-          skipped: change.skipped ?? previous?.skipped ?? false,
-          overrides: JSON.stringify(overrides),
-          updated_at: now,
-        };
-        const next = canonicalItem({ ...series, revision: series.revision + 1, updated_at: now });
-        this.upsertOccurrence.run(ownerId, seriesId, date, JSON.stringify(occurrence));
-        this.table.update(ownerId, next);
-        return { occurrence, series: next };
-      },
-    );
+    this.deleteOccurrencesOf = 'DELETE FROM occurrences WHERE owner_id = ? AND task_id = ?';
+    this.selectOccurrence = `SELECT data FROM occurrences WHERE owner_id = ? AND task_id = ? AND date = ?${db.sql.forUpdate}`;
+    this.upsertOccurrence = `INSERT INTO occurrences (owner_id, task_id, date, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_id, task_id, date) DO UPDATE SET data = excluded.data`;
+    // Locked in creation order, as every writer that takes several of them does.
+    this.tasksReferencing = `SELECT data FROM tasks WHERE owner_id = ? AND ${db.sql.jsonField('data')} = ? ORDER BY seq${db.sql.forUpdate}`;
   }
 
   /** The owner's item, or undefined; another owner's item is treated exactly like a missing one. */
-  get(ownerId: string, id: string): ItemRecord | undefined {
-    return this.table.get(ownerId, id);
+  get(ownerId: string, id: string): Promise<ItemRecord | undefined> {
+    return this.table.get(this.db, ownerId, id);
   }
 
   /**
    * Creates the item, or answers the stored one when this owner already created that id: a
    * replayed create from the outbox must succeed without applying anything twice.
    */
-  create(ownerId: string, id: string, changes: ItemChanges, now: string): CreateResult {
-    return this.createTx(ownerId, id, changes, now);
+  create(ownerId: string, id: string, changes: ItemChanges, now: string): Promise<CreateResult> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const replay = async (): Promise<CreateResult | undefined> => {
+        const stored = await this.table.find(tx, id);
+        if (!stored) return undefined;
+        if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
+        return { task: stored.record, created: false };
+      };
+      const earlier = await replay();
+      if (earlier) return earlier;
+      const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
+      if (await this.table.insert(tx, ownerId, task)) return { task, created: true };
+      // Another owner's create of the same id committed in between.
+      const raced = await replay();
+      if (raced) return raced;
+      throw new HttpError(409, MESSAGES.itemIdTaken);
+    });
   }
 
   /** Applies a partial change. Without `revision` the change is accepted as it stands. */
-  update(
+  async update(
     ownerId: string,
     id: string,
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ): ItemRecord {
-    return this.updateTx(ownerId, id, changes, revision, now).task;
+  ): Promise<ItemRecord> {
+    return (await this.change(ownerId, id, changes, revision, now)).task;
   }
 
   /** As `update`, answering the stored JSON text: the canonical record, ready to send. */
-  updateJson(
+  async updateJson(
     ownerId: string,
     id: string,
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ): string {
-    return this.updateTx(ownerId, id, changes, revision, now).json;
+  ): Promise<string> {
+    return (await this.change(ownerId, id, changes, revision, now)).json;
   }
 
   /** Deletes the item or the whole series with its occurrence records. */
-  remove(ownerId: string, id: string): boolean {
-    return this.removeTx(ownerId, id);
+  remove(ownerId: string, id: string): Promise<boolean> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const removed = await this.table.delete(tx, ownerId, id);
+      if (removed) await tx.run(this.deleteOccurrencesOf, [ownerId, id]);
+      return removed;
+    });
   }
 
   /** Changes one date of a series; the series' revision is compared and increased. */
@@ -169,23 +110,44 @@ export class TaskRepository {
     change: OccurrenceChange,
     revision: number | null | undefined,
     now: string,
-  ): OccurrenceResult {
-    return this.changeOccurrenceTx(ownerId, seriesId, date, change, revision, now);
+  ): Promise<OccurrenceResult> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const series = await this.requireCurrent(tx, ownerId, seriesId, revision);
+      const previous = await this.getOccurrence(tx, ownerId, seriesId, date);
+      const overrides = { ...parseOverrides(previous?.overrides ?? '{}'), ...change.overrides };
+      // The date as it will be shown must still satisfy the item rules (a time needs a date).
+      checkItem(canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord));
+      const occurrence: OccurrenceRecord = {
+        id: occurrenceRecordId(ownerId, seriesId, date),
+        task_id: seriesId,
+        date,
+        completed: change.completed ?? previous?.completed ?? false,
+        skipped: change.skipped ?? previous?.skipped ?? false,
+        overrides: JSON.stringify(overrides),
+        updated_at: now,
+      };
+      const next = canonicalItem({ ...series, revision: series.revision + 1, updated_at: now });
+      await tx.run(this.upsertOccurrence, [ownerId, seriesId, date, JSON.stringify(occurrence)]);
+      await this.table.update(tx, ownerId, next);
+      return { occurrence, series: next };
+    });
   }
 
   /**
    * Rewrites the owner's items whose `field` equals `value` (a deleted project, milestone or
-   * category): each one is a real change of the item, so its revision increases.
+   * category): each one is a real change of the item, so its revision increases. Runs in the
+   * caller's transaction.
    */
-  replaceReference(
+  async replaceReference(
+    tx: Queryable,
     ownerId: string,
     field: 'project_id' | 'milestone_id' | 'category',
     value: string,
     replacement: Partial<ItemRecord>,
     now: string,
-  ): number {
-    const rows = this.tasksReferencing.all(ownerId, `$.${field}`, value);
-    for (const data of rows) {
+  ): Promise<number> {
+    const rows = await tx.all<{ data: string }>(this.tasksReferencing, [ownerId, field, value]);
+    for (const { data } of rows) {
       const current = JSON.parse(data) as ItemRecord;
       const next = canonicalItem({
         ...current,
@@ -193,32 +155,50 @@ export class TaskRepository {
         revision: current.revision + 1,
         updated_at: now,
       });
-      this.table.update(ownerId, next);
+      await this.table.update(tx, ownerId, next);
     }
     return rows.length;
   }
 
-  /** The owner's items as JSON texts joined by commas, in creation order. */
-  listJson(ownerId: string): string {
-    return this.table.listJson(ownerId);
-  }
-
-  listOccurrencesJson(ownerId: string): string {
-    return this.listOccurrences.all(ownerId).join(',');
-  }
-
   /** Stores a completion record for an external event (no series behind it). */
-  putOccurrence(ownerId: string, record: OccurrenceRecord): void {
-    this.upsertOccurrence.run(ownerId, record.task_id, record.date, JSON.stringify(record));
+  async putOccurrence(q: Queryable, ownerId: string, record: OccurrenceRecord): Promise<void> {
+    await q.run(this.upsertOccurrence, [ownerId, record.task_id, record.date, JSON.stringify(record)]);
   }
 
-  getOccurrence(ownerId: string, taskId: string, date: string): OccurrenceRecord | undefined {
-    const stored = this.selectOccurrence.get(ownerId, taskId, date);
-    return stored ? (JSON.parse(stored) as OccurrenceRecord) : undefined;
+  /** The stored record of one date; inside a writing transaction it stays held until the commit. */
+  async getOccurrence(
+    q: Queryable,
+    ownerId: string,
+    taskId: string,
+    date: string,
+  ): Promise<OccurrenceRecord | undefined> {
+    const stored = await q.one<{ data: string }>(this.selectOccurrence, [ownerId, taskId, date]);
+    return stored ? (JSON.parse(stored.data) as OccurrenceRecord) : undefined;
   }
 
-  private requireCurrent(ownerId: string, id: string, revision: number | null | undefined): ItemRecord {
-    const current = this.get(ownerId, id);
+  private change(
+    ownerId: string,
+    id: string,
+    changes: ItemChanges,
+    revision: number | null | undefined,
+    now: string,
+  ): Promise<{ task: ItemRecord; json: string }> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.requireCurrent(tx, ownerId, id, revision);
+      const task = checkItem(
+        canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
+      );
+      return { task, json: await this.table.updateJson(tx, ownerId, task) };
+    });
+  }
+
+  private async requireCurrent(
+    tx: Queryable,
+    ownerId: string,
+    id: string,
+    revision: number | null | undefined,
+  ): Promise<ItemRecord> {
+    const current = await this.table.get(tx, ownerId, id, { lock: true });
     if (!current) throw notFound(MESSAGES.itemMissing);
     if (revision !== undefined && revision !== null && revision !== current.revision) {
       throw new HttpError(409, MESSAGES.itemConflict, { task: current });

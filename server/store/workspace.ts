@@ -1,31 +1,41 @@
 // Assembles the workspace payload from the stored JSON texts. Records are never parsed or
 // re-serialised here, which keeps a load of thousands of items in the low milliseconds and
 // makes an unchanged workspace come back byte for byte the same.
-import { BUILTIN_CATEGORIES, type LoadRange } from '../../model/records';
-import type { AccountRepository } from './accounts';
-import type { Db } from './db';
-import type { PlanningRepository } from './planning';
-import type { ReminderRepository } from './reminders';
-import type { TaskRepository } from './tasks';
+import { BUILTIN_CATEGORIES, type LoadRange, normalizePreferences } from '../../model/records';
+import type { Queryable } from './db';
+import { workspaceVersion } from './versions';
 
 const BUILTIN_JSON = BUILTIN_CATEGORIES.map((category) => JSON.stringify(category)).join(',');
+const DEFAULT_PREFERENCES = JSON.stringify(normalizePreferences(undefined, { strict: true }));
 const CACHE_ENTRIES = 8;
 
-export class WorkspaceBuilder {
-  private readonly dataVersion;
-  private readonly totalChanges;
-  /** Encoded payloads by owner and range, valid while the database has not changed. */
-  private readonly cache = new Map<string, { version: string; body: Buffer }>();
+const LISTS = ['categories', 'projects', 'milestones', 'notes', 'tasks', 'occurrences', 'reminders'] as const;
+type ListName = (typeof LISTS)[number];
 
-  constructor(
-    db: Db,
-    private readonly accounts: AccountRepository,
-    private readonly tasks: TaskRepository,
-    private readonly reminders: ReminderRepository,
-    private readonly planning: PlanningRepository,
-  ) {
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+type Stored = { version: number | null; preferences: string | null } & Record<ListName, string | null>;
+
+export class WorkspaceBuilder {
+  /**
+   * Every list, the preferences and the version in one statement: one round trip, and one
+   * snapshot on either engine, so a payload never mixes the states before and after a change
+   * and its version names exactly the state it shows.
+   */
+  private readonly read: string;
+  /** Encoded payloads by owner and range, valid while the owner's workspace version holds. */
+  private readonly cache = new Map<string, { version: number; body: Buffer }>();
+
+  constructor(private readonly db: Queryable) {
+    const list = (table: ListName) =>
+      `(SELECT ${db.sql.joined('data', 'seq')} FROM ${table} WHERE owner_id = ?) AS ${table}`;
+    this.read = `SELECT
+      (SELECT version FROM workspace_versions WHERE owner_id = ?) AS version,
+      (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
+      ${LISTS.map(list).join(',\n      ')}`;
+  }
+
+  private async stored(ownerId: string): Promise<Stored> {
+    const params = [ownerId, ownerId, ...LISTS.map(() => ownerId)];
+    return (await this.db.one<Stored>(this.read, params)) as Stored;
   }
 
   /**
@@ -33,36 +43,38 @@ export class WorkspaceBuilder {
    * date itself, and lists undated and completed records from any date. The range, when given,
    * is echoed so a stored copy of this payload remembers what it was loaded for.
    */
-  payload(ownerId: string, range?: LoadRange): string {
-    const custom = this.planning.categories.listJson(ownerId);
+  async payload(ownerId: string, range?: LoadRange): Promise<{ version: number; text: string }> {
+    const stored = await this.stored(ownerId);
+    const custom = stored.categories;
     const parts = [
       `{"ownerId":${JSON.stringify(ownerId)}`,
       `"categories":[${custom ? `${BUILTIN_JSON},${custom}` : BUILTIN_JSON}]`,
-      `"projects":[${this.planning.projects.listJson(ownerId)}]`,
-      `"milestones":[${this.planning.milestones.listJson(ownerId)}]`,
-      `"notes":[${this.planning.notes.listJson(ownerId)}]`,
-      `"tasks":[${this.tasks.listJson(ownerId)}]`,
-      `"occurrences":[${this.tasks.listOccurrencesJson(ownerId)}]`,
+      `"projects":[${stored.projects ?? ''}]`,
+      `"milestones":[${stored.milestones ?? ''}]`,
+      `"notes":[${stored.notes ?? ''}]`,
+      `"tasks":[${stored.tasks ?? ''}]`,
+      `"occurrences":[${stored.occurrences ?? ''}]`,
       '"externalEvents":[]',
       '"calendars":[]',
-      `"preferences":${this.accounts.preferencesJson(ownerId)}`,
-      `"reminders":[${this.reminders.listJson(ownerId)}]`,
+      `"preferences":${stored.preferences ?? DEFAULT_PREFERENCES}`,
+      `"reminders":[${stored.reminders ?? ''}]`,
     ];
     if (range) parts.push(`"range":${JSON.stringify({ from: range.from, to: range.to, zone: range.zone })}`);
-    return `${parts.join(',')}}`;
+    return { version: stored.version ?? 0, text: `${parts.join(',')}}` };
   }
 
   /**
-   * The payload as UTF-8, reused while nothing in the database changed. `data_version` moves
-   * when another connection commits and `total_changes()` when this one writes, so any write
-   * from anywhere invalidates the copy; the idle reloads of open pages then cost next to nothing.
+   * The payload as UTF-8, reused while the owner's workspace version in the database is the one
+   * it was built at. Every change of the workspace moves that version in its own transaction,
+   * through whichever process or connection it came, so a copy is never served stale; the idle
+   * reloads of open pages then cost one small read.
    */
-  encoded(ownerId: string, range?: LoadRange): Buffer {
-    const version = `${this.dataVersion.get()}:${this.totalChanges.get()}`;
+  async encoded(ownerId: string, range?: LoadRange): Promise<Buffer> {
     const key = range ? `${ownerId}|${range.from}|${range.to}|${range.zone}` : ownerId;
     const hit = this.cache.get(key);
-    if (hit && hit.version === version) return hit.body;
-    const body = Buffer.from(this.payload(ownerId, range), 'utf8');
+    if (hit && hit.version === (await workspaceVersion(this.db, ownerId))) return hit.body;
+    const { version, text } = await this.payload(ownerId, range);
+    const body = Buffer.from(text, 'utf8');
     this.cache.delete(key);
     if (this.cache.size >= CACHE_ENTRIES) {
       const oldest = this.cache.keys().next().value;
