@@ -133,17 +133,20 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX known_devices_owner ON known_devices(owner_id, expires_at);
   `,
-  // 3: what several server processes on one database share. The workspace version of an owner
-  // moves in every transaction that changes the owner's workspace, so a process's copy of a
-  // payload is checked against it. Attempts count sign-in and reset limits for every process at
-  // once (keys are digests); a claim row names the one process that does a unit of background
-  // work.
+  // 3: a change counter per owner, moved in the same transaction as every write to what the
+  // owner's workspace answer holds. A cached answer stays valid while its owner's counter stands
+  // still, whichever process or connection writes. Rows are never deleted, so a counter never
+  // starts again at a number a cached answer was built at.
   (d) => `
-  CREATE TABLE workspace_versions (
+  CREATE TABLE owner_changes (
     owner_id TEXT PRIMARY KEY,
-    version ${d.bigint} NOT NULL
+    counter ${d.bigint} NOT NULL
   );
-
+  `,
+  // 4: what several server processes on one database share besides: attempts count sign-in and
+  // reset limits for every process at once (keys are digests), and a claim row names the one
+  // process that does a unit of background work.
+  (d) => `
   CREATE TABLE limit_keys (
     key TEXT PRIMARY KEY,
     touched_at ${d.bigint} NOT NULL

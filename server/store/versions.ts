@@ -4,8 +4,8 @@
 // connection, is seen on the next load.
 import type { Queryable } from './db';
 
-const BUMP = `INSERT INTO workspace_versions (owner_id, version) VALUES (?, 1)
-  ON CONFLICT (owner_id) DO UPDATE SET version = workspace_versions.version + 1`;
+const BUMP = `INSERT INTO owner_changes (owner_id, counter) VALUES (?, 1)
+  ON CONFLICT (owner_id) DO UPDATE SET counter = owner_changes.counter + 1`;
 
 /**
  * Runs `work` in a transaction that first moves the owner's version. Moving it first takes the
@@ -24,8 +24,8 @@ export function ownerWrite<T>(
 }
 
 export async function workspaceVersion(db: Queryable, ownerId: string): Promise<number> {
-  const row = await db.one<{ version: number }>('SELECT version FROM workspace_versions WHERE owner_id = ?', [
+  const row = await db.one<{ counter: number }>('SELECT counter FROM owner_changes WHERE owner_id = ?', [
     ownerId,
   ]);
-  return row?.version ?? 0;
+  return row?.counter ?? 0;
 }

@@ -28,7 +28,7 @@ export class WorkspaceBuilder {
     const list = (table: ListName) =>
       `(SELECT ${db.sql.joined('data', 'seq')} FROM ${table} WHERE owner_id = ?) AS ${table}`;
     this.read = `SELECT
-      (SELECT version FROM workspace_versions WHERE owner_id = ?) AS version,
+      (SELECT counter FROM owner_changes WHERE owner_id = ?) AS version,
       (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
       ${LISTS.map(list).join(',\n      ')}`;
   }
