@@ -19,8 +19,11 @@ export interface Dialect {
   readonly forUpdate: string;
   /** A top-level field of a JSON text column as text; the field's name is one bound `?`. */
   jsonField(column: string): string;
-  /** The texts of `column` joined by commas in `order`: one aggregate over the group. */
-  joined(column: string, order: string): string;
+  /**
+   * A scalar subquery: the texts of `column` of the rows `source` names (a table and its WHERE
+   * clause), joined by commas in `order`.
+   */
+  joined(column: string, source: string, order: string): string;
 }
 
 export interface Queryable {

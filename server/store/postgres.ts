@@ -9,7 +9,7 @@ import { MIGRATIONS, type Migration, POSTGRES_SCHEMA } from './migrations';
 const DIALECT: Dialect = {
   forUpdate: ' FOR UPDATE',
   jsonField: (column) => `(${column}::jsonb ->> ?)`,
-  joined: (column, order) => `string_agg(${column}, ',' ORDER BY ${order})`,
+  joined: (column, source, order) => `(SELECT string_agg(${column}, ',' ORDER BY ${order}) FROM ${source})`,
 };
 
 /** int8 values here are times in milliseconds and counters, all far below 2^53. */

@@ -15,7 +15,11 @@ export const DATABASE_FILE = 'mivora.sqlite';
 const DIALECT: Dialect = {
   forUpdate: '',
   jsonField: (column) => `json_extract(${column}, '$.' || ?)`,
-  joined: (column, order) => `group_concat(${column}, ',' ORDER BY ${order})`,
+  // An ordered subquery rather than ORDER BY inside the aggregate, which sorts every row again
+  // in a temporary tree (several times slower for a large workspace). SQLite does not flatten a
+  // subquery with ORDER BY into an aggregate, so the rows reach group_concat in that order.
+  joined: (column, source, order) =>
+    `(SELECT group_concat(${column}, ',') FROM (SELECT ${column} FROM ${source} ORDER BY ${order}))`,
 };
 
 export interface SqliteDb extends Db {

@@ -26,7 +26,7 @@ export class WorkspaceBuilder {
 
   constructor(private readonly db: Queryable) {
     const list = (table: ListName) =>
-      `(SELECT ${db.sql.joined('data', 'seq')} FROM ${table} WHERE owner_id = ?) AS ${table}`;
+      `${db.sql.joined('data', `${table} WHERE owner_id = ?`, 'seq')} AS ${table}`;
     this.read = `SELECT
       (SELECT counter FROM owner_changes WHERE owner_id = ?) AS version,
       (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
