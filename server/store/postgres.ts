@@ -68,6 +68,9 @@ export function openPostgres(settings: PostgresSettings): PostgresDb {
     connectionString: settings.connectionString,
     max: settings.poolSize ?? 10,
     types: TYPES,
+    // A transaction left open by a process that hangs would hold its rows from every other
+    // process; the database ends it after a minute of silence.
+    idle_in_transaction_session_timeout: 60_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection that fails while idle (the database restarted) is dropped by the pool and
