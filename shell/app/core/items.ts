@@ -34,6 +34,19 @@ export interface ItemListDeps {
 export interface ItemLists {
   rangeItems(): Item[];
   visibleItems(): Item[];
+  /**
+   * The open tasks the Uncompleted pane lists before the filters, whichever pane is shown, so a
+   * count of them does not change when the reader switches to that pane.
+   */
+  openTasks(): Item[];
+}
+
+/** What shapes the range list beyond the load range. */
+interface RangeShape {
+  /** Completed dates outside the range are added (the completed list is being looked at). */
+  completedList: boolean;
+  /** Series are also expanded around today (the Uncompleted pane). */
+  wide: boolean;
 }
 
 /** True while the completed list is the one being looked at. */
@@ -96,18 +109,18 @@ function zonedItem(item: Item, zone: string): Item {
   return value;
 }
 
-function buildRangeItems(state: ViewState, range: LoadRange, today: string): Item[] {
+function buildRangeItems(state: ViewState, range: LoadRange, today: string, shape: RangeShape): Item[] {
   if (state.demo) return state.samples;
   const zone = range.zone;
   const convert = (item: Item) => zonedItem(item, zone);
   let list = expandSeries(state.tasks, state.occurrences, range.from, range.to).map(convert);
-  if (showsCompletedList(state)) {
+  if (shape.completedList) {
     list = list.concat(
       completedOccurrencesBeyondRange(list, state.tasks, state.occurrences, state.externalEvents, zone),
     );
   }
   list = list.concat(state.externalEvents);
-  if (state.taskPane === 'uncompleted') {
+  if (shape.wide) {
     // Open work of the recent past and near future shows even when the viewed month is far away.
     const wide = expandSeries(
       state.tasks,
@@ -161,35 +174,50 @@ export function keepByPane(item: Item, state: ViewState): boolean {
 
 export function createItemLists(deps: ItemListDeps): ItemLists {
   const { state } = deps;
+  // What the memo below builds from, set just before each look-up.
   let range: LoadRange = deps.loadRange();
-  let today = deps.today();
+  let today = '';
+  let shapeNow: RangeShape = { completedList: false, wide: false };
   // One remembered list per shape (the completed list adds records, the Uncompleted pane widens
   // the series), so switching to the Completed view and back rebuilds nothing.
   const rangeMemos = new Map<string, (key: readonly unknown[]) => Item[]>();
 
-  function rangeItems(): Item[] {
+  /** The range list of one shape, remembered per shape. */
+  function rangeItemsOf(shape: RangeShape): Item[] {
     range = deps.loadRange();
-    today = state.taskPane === 'uncompleted' ? deps.today() : '';
-    const shape = `${showsCompletedList(state)}|${state.taskPane === 'uncompleted'}`;
-    let rangeMemo = rangeMemos.get(shape);
+    today = shape.wide ? deps.today() : '';
+    shapeNow = shape;
+    const name = `${shape.completedList}|${shape.wide}`;
+    let rangeMemo = rangeMemos.get(name);
     if (!rangeMemo) {
-      rangeMemo = memo(() => buildRangeItems(state, range, today));
-      rangeMemos.set(shape, rangeMemo);
+      rangeMemo = memo(() => buildRangeItems(state, range, today, shapeNow));
+      rangeMemos.set(name, rangeMemo);
     }
     return rangeMemo([
       range.from,
       range.to,
       range.zone,
       state.demo,
-      // Only these two view choices change the list; switching between other views keeps it.
-      showsCompletedList(state),
-      state.taskPane === 'uncompleted',
       today,
       state.tasks,
       state.occurrences,
       state.externalEvents,
       state.samples,
     ]);
+  }
+
+  // Only these two view choices change the list; switching between other views keeps it.
+  function rangeItems(): Item[] {
+    return rangeItemsOf({ completedList: showsCompletedList(state), wide: state.taskPane === 'uncompleted' });
+  }
+
+  let openSource: Item[] = [];
+  const openMemo = memo(() => openSource.filter((item) => item.completed !== true && !isCalendarEntry(item)));
+  function openTasks(): Item[] {
+    // The completed list's extra dates are all completed: either shape gives the same open tasks,
+    // so the current one is taken, which is the very list the Uncompleted pane draws from.
+    openSource = rangeItemsOf({ completedList: showsCompletedList(state), wide: true });
+    return openMemo([openSource]);
   }
 
   let lookups: FilterLookups = filterLookups(state.categories, state.projects);
@@ -229,5 +257,5 @@ export function createItemLists(deps: ItemListDeps): ItemLists {
     ]);
   }
 
-  return { rangeItems, visibleItems };
+  return { rangeItems, visibleItems, openTasks };
 }
