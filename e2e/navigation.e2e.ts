@@ -124,6 +124,14 @@ test.describe('the desktop navigation', () => {
     await expect(page.locator('body')).toHaveAttribute('data-view', 'calendar');
     await expect(feed(page)).toHaveAttribute('data-pane', 'uncompleted');
 
+    // A pane chosen while the month overview is open closes the overview to show it.
+    await page.locator('#calendar-overview-open').click();
+    await expect(page.locator('body')).toHaveAttribute('data-calendar-overview', 'true');
+    await pane('completed').click();
+    await expect(page.locator('body')).toHaveAttribute('data-calendar-overview', 'false');
+    await expect(feed(page)).toHaveAttribute('data-pane', 'completed');
+    await pane('uncompleted').click();
+
     // Completing a task takes it off the count.
     const row = feed(page).locator('.mobile-plan-card', { hasText: 'Write the report' });
     await row.locator('[data-complete]').click();
