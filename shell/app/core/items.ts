@@ -109,11 +109,17 @@ function zonedItem(item: Item, zone: string): Item {
   return value;
 }
 
-function buildRangeItems(state: ViewState, range: LoadRange, today: string, shape: RangeShape): Item[] {
+/** The expansions a range list is made of, each remembered on its own. */
+interface RangeParts {
+  /** The range's items with series expanded, in the workspace zone. */
+  expanded: Item[];
+  /** Series expanded around today, as stored (the wide shape only). */
+  aroundToday: Item[];
+}
+
+function buildRangeItems(state: ViewState, zone: string, parts: RangeParts, shape: RangeShape): Item[] {
   if (state.demo) return state.samples;
-  const zone = range.zone;
-  const convert = (item: Item) => zonedItem(item, zone);
-  let list = expandSeries(state.tasks, state.occurrences, range.from, range.to).map(convert);
+  let list = parts.expanded;
   if (shape.completedList) {
     list = list.concat(
       completedOccurrencesBeyondRange(list, state.tasks, state.occurrences, state.externalEvents, zone),
@@ -122,16 +128,10 @@ function buildRangeItems(state: ViewState, range: LoadRange, today: string, shap
   list = list.concat(state.externalEvents);
   if (shape.wide) {
     // Open work of the recent past and near future shows even when the viewed month is far away.
-    const wide = expandSeries(
-      state.tasks,
-      state.occurrences,
-      addDaysToKey(today, -60),
-      addDaysToKey(today, 60),
-    );
     const position = new Map(list.map((item, index) => [item.id, index]));
     const merged = list.slice();
-    for (const raw of wide) {
-      const item = convert(raw);
+    for (const raw of parts.aroundToday) {
+      const item = zonedItem(raw, zone);
       const at = position.get(item.id);
       if (at === undefined) {
         position.set(item.id, merged.length);
@@ -174,10 +174,22 @@ export function keepByPane(item: Item, state: ViewState): boolean {
 
 export function createItemLists(deps: ItemListDeps): ItemLists {
   const { state } = deps;
-  // What the memo below builds from, set just before each look-up.
+  // What the memos below build from, set just before each look-up.
   let range: LoadRange = deps.loadRange();
   let today = '';
   let shapeNow: RangeShape = { completedList: false, wide: false };
+  let parts: RangeParts = { expanded: [], aroundToday: [] };
+  // The two expansions are shared by every shape: moving the range expands the series once, and
+  // the expansion around today waits for the next day or a changed workspace.
+  const expandedMemo = memo(() =>
+    expandSeries(state.tasks, state.occurrences, range.from, range.to).map((item) =>
+      zonedItem(item, range.zone),
+    ),
+  );
+  const aroundTodayMemo = memo(() =>
+    expandSeries(state.tasks, state.occurrences, addDaysToKey(today, -60), addDaysToKey(today, 60)),
+  );
+  const NONE: Item[] = [];
   // One remembered list per shape (the completed list adds records, the Uncompleted pane widens
   // the series), so switching to the Completed view and back rebuilds nothing.
   const rangeMemos = new Map<string, (key: readonly unknown[]) => Item[]>();
@@ -187,18 +199,23 @@ export function createItemLists(deps: ItemListDeps): ItemLists {
     range = deps.loadRange();
     today = shape.wide ? deps.today() : '';
     shapeNow = shape;
+    parts = state.demo
+      ? { expanded: NONE, aroundToday: NONE }
+      : {
+          expanded: expandedMemo([range.from, range.to, range.zone, state.tasks, state.occurrences]),
+          aroundToday: shape.wide ? aroundTodayMemo([today, state.tasks, state.occurrences]) : NONE,
+        };
     const name = `${shape.completedList}|${shape.wide}`;
     let rangeMemo = rangeMemos.get(name);
     if (!rangeMemo) {
-      rangeMemo = memo(() => buildRangeItems(state, range, today, shapeNow));
+      rangeMemo = memo(() => buildRangeItems(state, range.zone, parts, shapeNow));
       rangeMemos.set(name, rangeMemo);
     }
     return rangeMemo([
-      range.from,
-      range.to,
       range.zone,
       state.demo,
-      today,
+      parts.expanded,
+      parts.aroundToday,
       state.tasks,
       state.occurrences,
       state.externalEvents,
