@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizePreferences } from '../../../model/records';
 import { activeDesktopPane, createDesktopNavStep, desktopPaneChoice, isDesktopPane } from './desktop-nav';
 import { createItemLists } from './items';
@@ -65,18 +65,24 @@ describe('the desktop navigation step', () => {
     expect(document.querySelectorAll('[aria-current], .active')).toHaveLength(0);
   });
 
-  it('writes the open and the AI-enabled open tasks, and follows a changed workspace', () => {
+  it('writes the open and the AI-enabled open tasks once the page is idle, and follows a changed workspace', async () => {
     const { state, ctx, step, text } = setup(true);
     step(ctx);
-    expect([text('desktop-uncompleted-count'), text('desktop-ai-count')]).toEqual(['2', '1']);
+    expect(text('desktop-uncompleted-count')).toBe('');
+    await vi.waitFor(() =>
+      expect([text('desktop-uncompleted-count'), text('desktop-ai-count')]).toEqual(['2', '1']),
+    );
     state.tasks = state.tasks.filter((t) => t.id !== 'b');
     step(ctx);
-    expect([text('desktop-uncompleted-count'), text('desktop-ai-count')]).toEqual(['1', '0']);
+    await vi.waitFor(() =>
+      expect([text('desktop-uncompleted-count'), text('desktop-ai-count')]).toEqual(['1', '0']),
+    );
   });
 
-  it('leaves the counts alone where the sidebar has no panes', () => {
+  it('leaves the counts alone where the sidebar has no panes', async () => {
     const { ctx, step, text } = setup(false);
     step(ctx);
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(text('desktop-uncompleted-count')).toBe('');
   });
 });

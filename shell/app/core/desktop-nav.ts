@@ -1,12 +1,16 @@
 // The desktop navigation's panes: on wide screens the feed's tab row gives way to these sidebar
 // buttons, which add an "AI enabled" pane and carry the counts of open work beside them.
 import type { Item } from '../../../model/records';
+import { whenIdle } from './idle';
 import { sameKey } from './memo';
-import type { DrawStep } from './render';
+import type { DrawStep, RenderContext } from './render';
 import type { TaskPane, ViewState } from './state';
 
 /** A desktop pane: one of the feed's panes, or the AI-enabled tasks. */
 export type DesktopPane = TaskPane | 'ai';
+
+/** The counts are written when the page is idle, and at the latest this long after a change. */
+const COUNTS_WITHIN_MS = 500;
 
 export const DESKTOP_PANES: readonly DesktopPane[] = ['tasks', 'uncompleted', 'completed', 'starred', 'ai'];
 
@@ -47,11 +51,26 @@ function setText(el: Element | null, text: string): void {
 
 /**
  * Marks the active pane button and writes the counts. The counts need the open tasks around today,
- * which only the wide layout shows, so narrower layouts never pay for that list.
+ * which only the wide layout shows, so narrower layouts never pay for that list; and they wait for
+ * the page to be idle, so moving to another month does not expand the series twice before its
+ * frame.
  */
 export function createDesktopNavStep(): DrawStep {
   let lastMark: readonly unknown[] | undefined;
   let lastCounts: readonly unknown[] | undefined;
+  let queued = false;
+
+  function writeCounts(ctx: RenderContext): void {
+    const { doc } = ctx;
+    const open = ctx.lists.openTasks();
+    const key = [doc, open];
+    if (sameKey(lastCounts, key)) return;
+    const counts = paneCounts(open);
+    setText(doc.getElementById('desktop-uncompleted-count'), String(counts.uncompleted));
+    setText(doc.getElementById('desktop-ai-count'), String(counts.ai));
+    lastCounts = key;
+  }
+
   return (ctx) => {
     const { doc, state } = ctx;
     const active = activeDesktopPane(state);
@@ -65,13 +84,16 @@ export function createDesktopNavStep(): DrawStep {
       }
       lastMark = mark;
     }
-    if (!ctx.desktop) return;
-    const open = ctx.lists.openTasks();
-    const key = [doc, open];
-    if (sameKey(lastCounts, key)) return;
-    const counts = paneCounts(open);
-    setText(doc.getElementById('desktop-uncompleted-count'), String(counts.uncompleted));
-    setText(doc.getElementById('desktop-ai-count'), String(counts.ai));
-    lastCounts = key;
+    const win = doc.defaultView;
+    if (!ctx.desktop || !win || queued) return;
+    queued = true;
+    whenIdle(
+      win,
+      () => {
+        queued = false;
+        writeCounts(ctx);
+      },
+      COUNTS_WITHIN_MS,
+    );
   };
 }
