@@ -26,7 +26,7 @@ function wireBrand(page: PageCore): void {
     });
 }
 
-export const ITEM_GONE = 'This item is no longer available in the signed-in calendar.';
+const ITEM_GONE = 'This item is no longer available in the signed-in calendar.';
 
 /**
  * The item a link names. Events of connected calendars arrive only for the loaded range, so one
