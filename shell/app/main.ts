@@ -26,6 +26,7 @@ import { wireFeed } from './wiring/feed';
 import { wireInput } from './wiring/input';
 import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
+import { wireNavigation } from './wiring/navigation';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -42,6 +43,7 @@ function start(): void {
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
   wireInput(page, { calendar, feed, editing, changes });
+  wireNavigation(page);
   startUp(page, editing);
 }
 

@@ -1,12 +1,16 @@
 // The category filter buttons ("All categories" and one per category) in the list filters of the
-// side navigation and of the mobile list views. Redrawn only when the categories or the chosen
-// filter change.
+// side navigation, of the mobile list views and of the phone's menu. Redrawn only when the
+// categories or the chosen filter change.
 import { html, type Markup } from './html';
 import type { Category } from '../../../model/records';
 import type { DrawStep } from './render';
 import { sameKey } from './memo';
 
-export const CATEGORY_FILTER_CONTAINERS = ['sidebar-list-filters', 'mobile-list-filters'] as const;
+export const CATEGORY_FILTER_CONTAINERS = [
+  'sidebar-list-filters',
+  'mobile-list-filters',
+  'mobile-more-filters',
+] as const;
 
 export function categoryFiltersMarkup(categories: readonly Category[], active: string): Markup {
   const button = (id: string, name: string, color?: string) =>

@@ -197,5 +197,7 @@ describe('setSearch', () => {
     view.setSearch('  Lunch ');
     expect(state.search).toBe('lunch');
     expect((document.getElementById('mobile-search-input') as HTMLInputElement).value).toBe('  Lunch ');
+    // The sidebar's field too, so a window that grows past the phone layout keeps showing the search.
+    expect((document.getElementById('desktop-search') as HTMLInputElement).value).toBe('  Lunch ');
   });
 });

@@ -3,6 +3,7 @@
 // never have to rebind anything. The names below are the whole vocabulary: the page's command
 // table and route table are single literal records keyed by exactly these names, so an action
 // cannot be handled twice, nor a name offered that nothing handles.
+import { MOBILE_MENU_ID, openMobileMenu } from './mobile-menu';
 import { errorMessage } from './request';
 import { isView, type ViewState } from './state';
 import type { ViewOps } from './view-ops';
@@ -30,6 +31,7 @@ export const ACTION_NAMES = distinct([
   'retry',
   'clear-samples',
   'mobile-search',
+  'mobile-more',
   // Item editing.
   'new',
   'new-unscheduled',
@@ -91,6 +93,7 @@ export function createCommands(deps: CommandDeps) {
       if (opening) (doc.getElementById('mobile-search-input') as HTMLInputElement | null)?.focus();
       else deps.view.setSearch('');
     },
+    'mobile-more': () => openMobileMenu(doc),
   } satisfies Partial<Record<ActionName, Command>>;
 }
 
@@ -124,6 +127,7 @@ export type Route = (event: RouteEvent) => unknown;
 export const ROUTE_NAMES = distinct([
   'schedule',
   'taskPane',
+  'desktopPane',
   'view',
   'category',
   'period',
@@ -192,9 +196,9 @@ export function createClickDispatcher(
         if (!deps.closeElsewhere?.(data.close)) closeDialog(deps.doc, data.close);
         return;
       }
-      const menu = button.closest('#mobile-more-dialog');
+      const menu = button.closest(`#${MOBILE_MENU_ID}`);
       if (menu && (data.view !== undefined || data.category !== undefined || data.action !== undefined)) {
-        closeDialog(deps.doc, 'mobile-more-dialog');
+        closeDialog(deps.doc, MOBILE_MENU_ID);
       }
       for (const name of ROUTE_NAMES) {
         const route = routes[name];

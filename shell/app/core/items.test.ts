@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { filterLookups, matchesFilters, normalizeSearch } from './filters';
 import { createItemLists } from './items';
-import { builtinCategories, type Item, normalizePreferences } from '../../../model/records';
+import {
+  builtinCategories,
+  type ExternalEvent,
+  type Item,
+  normalizePreferences,
+} from '../../../model/records';
 import { createViewState } from './state';
 
 const lookups = filterLookups(builtinCategories(), [{ id: 'p1', title: 'Garden Project' }]);
@@ -155,5 +160,61 @@ describe('range and visible items', () => {
     expect(ids()).toEqual(['star']);
     state.view = 'all';
     expect(ids()).toEqual(['open', 'done', 'star']);
+  });
+});
+
+describe('the open tasks the Uncompleted pane lists', () => {
+  // Range 2024-03-01 … 2024-03-31, today 2024-03-13: the pane also reaches 60 days around today.
+  const tasks: Item[] = [
+    { id: 'open', title: 'Open', date: '2024-03-05' },
+    { id: 'overdue', title: 'Long overdue', date: '2023-11-02' },
+    { id: 'undated', title: 'Someday' },
+    { id: 'done', title: 'Done', date: '2024-03-05', completed: true },
+    { id: 'meeting', title: 'Meeting', date: '2024-03-05', time: '10:00', kind: 'event' },
+    { id: 'phone', title: 'Phone calendar', date: '2024-03-06', native: true },
+    { id: 'ai', title: 'Sort receipts', date: '2024-03-07', ai_enabled: true },
+    // Weekly on Fridays from 29 March: two dates in the range, more until 12 May around today.
+    { id: 'weekly', title: 'Review', date: '2024-03-29', recurrence: 'weekly' },
+  ];
+  const external: ExternalEvent = {
+    id: 'ext-1',
+    external: true,
+    title: 'Feed event',
+    start_at: '2024-03-02T10:00:00Z',
+    end_at: '2024-03-02T11:00:00Z',
+  };
+
+  it('are the open tasks of every date and none, without completed items or calendar entries', () => {
+    const { state, lists } = setup();
+    state.tasks = tasks;
+    state.externalEvents = [external];
+    const ids = lists.openTasks().map((i) => i.id);
+    expect(ids.filter((id) => !id.startsWith('weekly@'))).toEqual(['open', 'overdue', 'undated', 'ai']);
+    expect(ids.filter((id) => id.startsWith('weekly@'))).toEqual(
+      ['03-29', '04-05', '04-12', '04-19', '04-26', '05-03', '05-10'].map((d) => `weekly@2024-${d}`),
+    );
+  });
+
+  it.each(['tasks', 'uncompleted', 'completed', 'starred'] as const)(
+    'are the same with the %s pane shown, and as many as that pane lists unfiltered',
+    (pane) => {
+      const { state, lists } = setup();
+      state.tasks = tasks;
+      state.externalEvents = [external];
+      state.taskPane = pane;
+      const shown = lists.openTasks().map((i) => i.id);
+      state.taskPane = 'uncompleted';
+      expect(shown).toEqual(lists.visibleItems().map((i) => i.id));
+    },
+  );
+
+  it('are kept until a workspace list is replaced', () => {
+    const { state, lists } = setup();
+    state.tasks = tasks;
+    const first = lists.openTasks();
+    state.taskPane = 'starred';
+    expect(lists.openTasks()).toBe(first);
+    state.tasks = tasks.slice(1);
+    expect(lists.openTasks()).not.toBe(first);
   });
 });

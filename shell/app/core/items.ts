@@ -34,6 +34,19 @@ export interface ItemListDeps {
 export interface ItemLists {
   rangeItems(): Item[];
   visibleItems(): Item[];
+  /**
+   * The open tasks the Uncompleted pane lists before the filters, whichever pane is shown, so a
+   * count of them does not change when the reader switches to that pane.
+   */
+  openTasks(): Item[];
+}
+
+/** What shapes the range list beyond the load range. */
+interface RangeShape {
+  /** Completed dates outside the range are added (the completed list is being looked at). */
+  completedList: boolean;
+  /** Series are also expanded around today (the Uncompleted pane). */
+  wide: boolean;
 }
 
 /** True while the completed list is the one being looked at. */
@@ -96,29 +109,29 @@ function zonedItem(item: Item, zone: string): Item {
   return value;
 }
 
-function buildRangeItems(state: ViewState, range: LoadRange, today: string): Item[] {
+/** The expansions a range list is made of, each remembered on its own. */
+interface RangeParts {
+  /** The range's items with series expanded, in the workspace zone. */
+  expanded: Item[];
+  /** Series expanded around today, as stored (the wide shape only). */
+  aroundToday: Item[];
+}
+
+function buildRangeItems(state: ViewState, zone: string, parts: RangeParts, shape: RangeShape): Item[] {
   if (state.demo) return state.samples;
-  const zone = range.zone;
-  const convert = (item: Item) => zonedItem(item, zone);
-  let list = expandSeries(state.tasks, state.occurrences, range.from, range.to).map(convert);
-  if (showsCompletedList(state)) {
+  let list = parts.expanded;
+  if (shape.completedList) {
     list = list.concat(
       completedOccurrencesBeyondRange(list, state.tasks, state.occurrences, state.externalEvents, zone),
     );
   }
   list = list.concat(state.externalEvents);
-  if (state.taskPane === 'uncompleted') {
+  if (shape.wide) {
     // Open work of the recent past and near future shows even when the viewed month is far away.
-    const wide = expandSeries(
-      state.tasks,
-      state.occurrences,
-      addDaysToKey(today, -60),
-      addDaysToKey(today, 60),
-    );
     const position = new Map(list.map((item, index) => [item.id, index]));
     const merged = list.slice();
-    for (const raw of wide) {
-      const item = convert(raw);
+    for (const raw of parts.aroundToday) {
+      const item = zonedItem(raw, zone);
       const at = position.get(item.id);
       if (at === undefined) {
         position.set(item.id, merged.length);
@@ -161,35 +174,67 @@ export function keepByPane(item: Item, state: ViewState): boolean {
 
 export function createItemLists(deps: ItemListDeps): ItemLists {
   const { state } = deps;
+  // What the memos below build from, set just before each look-up.
   let range: LoadRange = deps.loadRange();
-  let today = deps.today();
+  let today = '';
+  let shapeNow: RangeShape = { completedList: false, wide: false };
+  let parts: RangeParts = { expanded: [], aroundToday: [] };
+  // The two expansions are shared by every shape: moving the range expands the series once, and
+  // the expansion around today waits for the next day or a changed workspace.
+  const expandedMemo = memo(() =>
+    expandSeries(state.tasks, state.occurrences, range.from, range.to).map((item) =>
+      zonedItem(item, range.zone),
+    ),
+  );
+  const aroundTodayMemo = memo(() =>
+    expandSeries(state.tasks, state.occurrences, addDaysToKey(today, -60), addDaysToKey(today, 60)),
+  );
+  const NONE: Item[] = [];
   // One remembered list per shape (the completed list adds records, the Uncompleted pane widens
   // the series), so switching to the Completed view and back rebuilds nothing.
   const rangeMemos = new Map<string, (key: readonly unknown[]) => Item[]>();
 
-  function rangeItems(): Item[] {
+  /** The range list of one shape, remembered per shape. */
+  function rangeItemsOf(shape: RangeShape): Item[] {
     range = deps.loadRange();
-    today = state.taskPane === 'uncompleted' ? deps.today() : '';
-    const shape = `${showsCompletedList(state)}|${state.taskPane === 'uncompleted'}`;
-    let rangeMemo = rangeMemos.get(shape);
+    today = shape.wide ? deps.today() : '';
+    shapeNow = shape;
+    parts = state.demo
+      ? { expanded: NONE, aroundToday: NONE }
+      : {
+          expanded: expandedMemo([range.from, range.to, range.zone, state.tasks, state.occurrences]),
+          aroundToday: shape.wide ? aroundTodayMemo([today, state.tasks, state.occurrences]) : NONE,
+        };
+    const name = `${shape.completedList}|${shape.wide}`;
+    let rangeMemo = rangeMemos.get(name);
     if (!rangeMemo) {
-      rangeMemo = memo(() => buildRangeItems(state, range, today));
-      rangeMemos.set(shape, rangeMemo);
+      rangeMemo = memo(() => buildRangeItems(state, range.zone, parts, shapeNow));
+      rangeMemos.set(name, rangeMemo);
     }
     return rangeMemo([
-      range.from,
-      range.to,
       range.zone,
       state.demo,
-      // Only these two view choices change the list; switching between other views keeps it.
-      showsCompletedList(state),
-      state.taskPane === 'uncompleted',
-      today,
+      parts.expanded,
+      parts.aroundToday,
       state.tasks,
       state.occurrences,
       state.externalEvents,
       state.samples,
     ]);
+  }
+
+  // Only these two view choices change the list; switching between other views keeps it.
+  function rangeItems(): Item[] {
+    return rangeItemsOf({ completedList: showsCompletedList(state), wide: state.taskPane === 'uncompleted' });
+  }
+
+  let openSource: Item[] = [];
+  const openMemo = memo(() => openSource.filter((item) => item.completed !== true && !isCalendarEntry(item)));
+  function openTasks(): Item[] {
+    // The completed list's extra dates are all completed: either shape gives the same open tasks,
+    // so the current one is taken, which is the very list the Uncompleted pane draws from.
+    openSource = rangeItemsOf({ completedList: showsCompletedList(state), wide: true });
+    return openMemo([openSource]);
   }
 
   let lookups: FilterLookups = filterLookups(state.categories, state.projects);
@@ -229,5 +274,5 @@ export function createItemLists(deps: ItemListDeps): ItemLists {
     ]);
   }
 
-  return { rangeItems, visibleItems };
+  return { rangeItems, visibleItems, openTasks };
 }

@@ -5,6 +5,7 @@
 // are drawn here only, from the view state; writers that change nothing else redraw them alone.
 import { CATEGORY_FILTER_CONTAINERS } from './category-filters';
 import { computeCounts, writeCounts } from './counts';
+import { createDesktopNavStep } from './desktop-nav';
 import { dateKey, longDateCaption, parseDateKey, startOfWeek } from './format';
 import { html } from './html';
 import type { ItemLists } from './items';
@@ -277,6 +278,7 @@ export function createRender(deps: RenderDeps): Render {
   const { slots } = deps;
   const counts = countsStep();
   const navigation = navigationStep();
+  const desktopNav = createDesktopNavStep();
   const status = statusStep();
   const slot =
     (name: keyof RenderSlots): DrawStep =>
@@ -305,6 +307,7 @@ export function createRender(deps: RenderDeps): Render {
     ['theme', slot('theme')],
     ['mini-calendar', slot('miniCalendar')],
     ['counts', counts],
+    ['desktop-nav', desktopNav],
     ['calendar-titles', slot('calendarTitles')],
     ['host', slot('host')],
     ['view', viewBody],

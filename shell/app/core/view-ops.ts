@@ -40,6 +40,9 @@ export interface ViewOps {
   goToDate(date: Date): void;
 }
 
+/** The hidden field, the phone's search panel and the sidebar's field. */
+export const SEARCH_FIELDS = ['search', 'mobile-search-input', 'desktop-search'] as const;
+
 function setFieldValue(doc: Document, id: string, value: string): void {
   const field = doc.getElementById(id) as HTMLInputElement | null;
   if (field && field.value !== value) field.value = value;
@@ -48,17 +51,17 @@ function setFieldValue(doc: Document, id: string, value: string): void {
 export function createViewOps(deps: ViewOpsDeps): ViewOps {
   const { state, doc } = deps;
 
+  /** Every field shows what was typed into one of them, so a change of layout keeps the search in view. */
   function setSearch(text: string): void {
     state.search = normalizeSearch(text);
-    setFieldValue(doc, 'search', text);
-    setFieldValue(doc, 'mobile-search-input', text);
+    for (const id of SEARCH_FIELDS) setFieldValue(doc, id, text);
     deps.render();
   }
 
   function showRemindersView(): void {
     state.view = 'reminders';
     state.search = '';
-    for (const id of ['search', 'mobile-search-input', 'desktop-search']) setFieldValue(doc, id, '');
+    for (const id of SEARCH_FIELDS) setFieldValue(doc, id, '');
     deps.render();
     if (deps.mobile()) deps.scrollToTop();
     if (deps.isOnline() && !state.loading) void deps.load({ quiet: true });

@@ -180,6 +180,48 @@ describe('saving', () => {
     expect(toast).toHaveBeenCalledWith('Changes saved.');
   });
 
+  // What a title fix sends of the schedule decides whether the busy-time check sees it.
+  const single: Item = {
+    id: 't1',
+    title: 'Dentist',
+    kind: 'task',
+    date: '2026-03-05',
+    time: '10:00',
+    duration: 45,
+    timezone: ZONE,
+  };
+  const all = ['date', 'time', 'timezone', 'duration'];
+  it.each([
+    ['a single item', all, single, 'occurrence'],
+    ['a whole series', all, occurrence, 'series'],
+    ['one date of a series', [], occurrence, 'occurrence'],
+  ] as const)('a title fix of %s sends the schedule keys %j', async (_name, keys, item, scopeValue) => {
+    const { editor, $, changes, submit } = setup({ items: [item], tasks: [series] });
+    editor.openTask(item);
+    const scope = $<HTMLSelectElement>('edit-scope');
+    scope.value = scopeValue;
+    scope.dispatchEvent(new Event('change'));
+    $('task-title').value = 'Renamed';
+    await submit();
+    const patch = changes.updateItem.mock.calls[0]?.[1] ?? {};
+    const sent = ['date', 'time', 'timezone', 'duration'].filter((key) => Object.hasOwn(patch, key));
+    expect(sent).toEqual(keys);
+    expect(patch).toMatchObject({ title: 'Renamed' });
+  });
+
+  it('sends the schedule of a single item as the form shows it, in the workspace zone', async () => {
+    const { editor, $, changes, submit } = setup({ items: [single] });
+    editor.openTask(single);
+    $('task-title').value = 'Dentist (moved room)';
+    await submit();
+    expect(changes.updateItem.mock.calls[0]?.[1]).toMatchObject({
+      date: '2026-03-05',
+      time: '10:00',
+      timezone: ZONE,
+      duration: 45,
+    });
+  });
+
   it('saves a sample as a new item of the user', async () => {
     const { editor, changes, submit } = setup();
     editor.openTask({ id: 'sample-1', title: 'Try me', kind: 'task' });

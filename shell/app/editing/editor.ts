@@ -8,7 +8,6 @@ import { type Item, isExternalEvent, isSampleId } from '../../../model/records';
 import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
 import { findFreeSlot } from '../../../model/scheduling/free-slots';
-import { toWorkspaceZone } from '../../../model/scheduling/zones';
 import { closeModal, closesOnBackdrop, openModal } from './dialogs';
 import {
   type EditorDefaults,
@@ -254,8 +253,11 @@ export function createEditor(deps: EditorDeps): Editor {
       let saved: Item | undefined;
       if (id && !isSampleId(id)) {
         const series = editScope() === 'series';
-        const base = editBase(series);
-        const patch = base ? withoutUnchangedSchedule(read.payload, base) : read.payload;
+        // A save sends the whole schedule, so the busy-time check sees it even after a title fix.
+        // One date of a series is the exception: what it sends is kept as that date's own values,
+        // and an unchanged time kept there would no longer follow the series' time.
+        const occurrence = !series && editedItem?.series_id ? editedItem : undefined;
+        const patch = occurrence ? withoutUnchangedSchedule(read.payload, occurrence) : read.payload;
         saved = await deps.changes.updateItem(id, patch, { series });
         if (saved) deps.toast(CHANGES_SAVED);
       } else {
@@ -273,14 +275,6 @@ export function createEditor(deps: EditorDeps): Editor {
     } finally {
       save.disabled = false;
     }
-  }
-
-  /** What the form was filled from: the series record in the workspace zone, or the edited item. */
-  function editBase(series: boolean): Item | undefined {
-    if (!editedItem) return undefined;
-    if (!series) return editedItem;
-    const record = state.tasks.find((t) => t.id === editedItem?.series_id);
-    return record ? toWorkspaceZone(record, deps.workspaceZone()) : undefined;
   }
 
   function suggestSlot(): void {

@@ -261,7 +261,7 @@ describe('texts and scope rules', () => {
   });
 });
 
-describe('edits leave out the schedule they did not change', () => {
+describe('an edit of one date of a series leaves out the schedule it did not change', () => {
   const base = item({ date: '2026-03-04', time: '09:00', timezone: 'UTC', duration: 30 });
   const payload = { title: 'Plan v2', date: '2026-03-04', time: '09:00', timezone: 'UTC', duration: 30 };
 
@@ -275,5 +275,14 @@ describe('edits leave out the schedule they did not change', () => {
     expect(Object.keys(withoutUnchangedSchedule({ ...payload, ...change }, base)).sort()).toEqual(
       [...keys].sort(),
     );
+  });
+
+  it('takes an item without a length to have the default length the form shows', () => {
+    const { duration: _none, ...unsized } = base;
+    expect(Object.keys(withoutUnchangedSchedule(payload, unsized))).toEqual(['title']);
+    expect(Object.keys(withoutUnchangedSchedule({ ...payload, duration: 60 }, unsized)).sort()).toEqual([
+      'duration',
+      'title',
+    ]);
   });
 });

@@ -330,10 +330,11 @@ export function fillZoneOptions(select: HTMLSelectElement, zones: readonly strin
 }
 
 /**
- * An edit leaves out the schedule it did not change. Date, time and zone travel together (a time
- * means nothing without its zone), and only when one of them moved; the duration on its own. A
- * title fix on an item that already overlaps something is then no schedule change at all, and is
- * not questioned by the busy-time check again.
+ * An edit of one date of a series leaves out the schedule it did not change: the server keeps what
+ * an occurrence sends as that date's own values, so an unchanged time sent along would pin the
+ * date to it and a later change of the series' time would pass it by. Date, time and zone travel
+ * together (a time means nothing without its zone), and only when one of them moved; the duration
+ * on its own.
  */
 export function withoutUnchangedSchedule(payload: ItemDraft, base: Item): ItemDraft {
   const out: ItemDraft = { ...payload };
@@ -344,6 +345,8 @@ export function withoutUnchangedSchedule(payload: ItemDraft, base: Item): ItemDr
     delete out.time;
     delete out.timezone;
   }
-  if (typeof base.duration === 'number' && payload.duration === base.duration) delete out.duration;
+  // The form shows the default length for an item without one.
+  if (payload.duration === (typeof base.duration === 'number' ? base.duration : DEFAULT_DURATION))
+    delete out.duration;
   return out;
 }

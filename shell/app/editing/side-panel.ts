@@ -3,10 +3,8 @@
 // form, an edit form or a review, and can be collapsed; the collapsed choice survives reloads.
 import { type KeyValueStorage, readFlag, writeFlag } from '../core/device-flags';
 import { dateKey } from '../core/format';
-import { normalizeSearch } from '../core/filters';
 import type { Item } from '../../../model/records';
 import type { ViewState } from '../core/state';
-import { identityMemo } from '../core/memo';
 import { closeModal } from './dialogs';
 
 /** A value for a double-quoted attribute selector. */
@@ -88,16 +86,6 @@ export function createInspector(deps: InspectorDeps): Inspector {
     return doc.querySelector<HTMLElement>('.desktop-inspector-toggle:not([hidden])') ?? undefined;
   }
 
-  let countSource: Item[] = [];
-  const countMemo = identityMemo(() => {
-    const open = countSource.filter((i) => i.completed !== true && i.kind !== 'event' && i.external !== true);
-    return { open: open.length, ai: open.filter((i) => i.ai_enabled === true).length };
-  });
-  function openCounts(key: [Item[]]) {
-    countSource = key[0];
-    return countMemo(key);
-  }
-
   function sync(): void {
     const root = panel();
     const wide = enabled();
@@ -116,19 +104,6 @@ export function createInspector(deps: InspectorDeps): Inspector {
     const reviewSlot = byId(doc, 'inspector-review-slot');
     if (formSlot) formSlot.hidden = mode === 'review';
     if (reviewSlot) reviewSlot.hidden = mode !== 'review';
-
-    const activePane = state.view !== 'calendar' ? undefined : state.aiOnly ? 'ai' : state.taskPane;
-    for (const button of doc.querySelectorAll<HTMLElement>('[data-desktop-pane]')) {
-      const on = button.dataset.desktopPane === activePane;
-      button.classList.toggle('active', on);
-      if (on) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
-    }
-    const counts = openCounts([deps.rangeItems()]);
-    const uncompleted = byId(doc, 'desktop-uncompleted-count');
-    if (uncompleted) uncompleted.textContent = String(counts.open);
-    const ai = byId(doc, 'desktop-ai-count');
-    if (ai) ai.textContent = String(counts.ai);
 
     // Only the cards that carry the mark or should: the feed holds thousands of cards, and
     // visiting each one on every render costs more than the rest of this step.
@@ -254,14 +229,6 @@ export function createInspector(deps: InspectorDeps): Inspector {
     event.preventDefault();
     close();
   });
-  byId<HTMLInputElement>(doc, 'desktop-search')?.addEventListener('input', (event) => {
-    const value = (event.currentTarget as HTMLInputElement).value;
-    state.search = normalizeSearch(value);
-    const hidden = byId<HTMLInputElement>(doc, 'search');
-    if (hidden) hidden.value = state.search;
-    deps.render();
-  });
-
   return {
     enabled,
     reviewingId: () => (mode === 'review' ? selected : undefined),

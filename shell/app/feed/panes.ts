@@ -1,6 +1,8 @@
 // The feed's panes: Tasks (the calendar agenda), Unfinished, Completed and Starred, in the order of
 // the tab row, with the label each gives the feed and the status line read out on a switch.
 
+import { type DesktopPane, desktopPaneChoice, isDesktopPane } from '../core/desktop-nav';
+import { dateKey } from '../core/format';
 import type { ViewState } from '../core/state';
 import type { Pane } from './markup';
 
@@ -39,21 +41,38 @@ export interface PanesDeps {
 export function createPanes(deps: PanesDeps) {
   const { state, doc } = deps;
 
-  /** Shows another pane in the live feed (the swipe with its sliding preview is layered on top). */
+  /**
+   * Shows another pane in the live feed (the swipe with its sliding preview is layered on top). A
+   * pane opens at the selected date's day, or at its top when it has no days (the Uncompleted
+   * list): where the reader was in the old pane means nothing in the new one.
+   */
   function switchPane(pane: Pane): void {
     if (state.taskPane === pane) return;
     state.taskPane = pane;
-    state.feedFocus = undefined;
+    state.feedFocus = dateKey(state.date);
     deps.beforeNavigate();
     deps.render();
     const status = doc.getElementById('task-view-status');
     if (status) status.textContent = PANE_STATUS[pane];
   }
 
+  /** A pane chosen in the desktop navigation: shown in the calendar view, with the AI-only filter. */
+  function chooseDesktopPane(choice: DesktopPane): void {
+    const { aiOnly, taskPane } = desktopPaneChoice(choice);
+    const redraw = state.view !== 'calendar' || state.aiOnly !== aiOnly;
+    state.view = 'calendar';
+    state.aiOnly = aiOnly;
+    if (taskPane !== state.taskPane) switchPane(taskPane);
+    else if (redraw) deps.render();
+  }
+
   const routes = {
     taskPane: ({ value }: { value: string }) => {
       const pane = PANES.find((p) => p === value);
       if (pane) switchPane(pane);
+    },
+    desktopPane: ({ value }: { value: string }) => {
+      if (isDesktopPane(value)) chooseDesktopPane(value);
     },
   };
 

@@ -88,8 +88,8 @@ export function createFeedView(deps: FeedDeps) {
     hooks,
     switchPane: panes.switchPane,
     routes: panes.routes,
-    /** True while a reload would disturb the user's scrolling. */
-    busy: userScroll.active,
+    /** True while the feed is moving under the reader (scrolling, a month slide): a reload waits. */
+    busy: () => userScroll.active() || deps.slideBusy?.() === true,
   };
 }
 

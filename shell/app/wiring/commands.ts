@@ -18,6 +18,7 @@ export function commandTable({ core, calendar, editing }: CommandSources): Comma
     retry: core.retry,
     'clear-samples': core['clear-samples'],
     'mobile-search': core['mobile-search'],
+    'mobile-more': core['mobile-more'],
 
     new: editing.new,
     'new-unscheduled': editing['new-unscheduled'],
@@ -50,6 +51,7 @@ export function routeTable({ core, calendar, feed, editing, changes }: RouteSour
   return {
     schedule: editing.schedule,
     taskPane: feed.taskPane,
+    desktopPane: feed.desktopPane,
     view: core.view,
     category: core.category,
     period: calendar.period,

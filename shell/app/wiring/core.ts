@@ -52,6 +52,8 @@ export interface PageCore {
   readonly hideSamples: () => void;
   /** The completion sequence's hold on the rows it still animates, which the item lists ask. */
   readonly presenter: Later<CompletionPresenter>;
+  /** True while the reader is moving the feed; the loader waits for it before redrawing. */
+  readonly movement: Later<() => boolean>;
 }
 
 function launchPreferences(win: Window): Preferences {
@@ -108,6 +110,7 @@ export function wireCore(win: Window): PageCore {
     });
 
   const presenter = later<CompletionPresenter>('The completion sequence');
+  const movement = later<() => boolean>('The feed movement flag');
   const lists = createItemLists({ state, loadRange: currentRange, today, completion: presenter.get });
   const render = createRender({
     state,
@@ -147,6 +150,7 @@ export function wireCore(win: Window): PageCore {
     samplesHidden: () => samplesHidden(pageStorage),
     buildSamples: (todayKeyText, weekStart) => buildSampleWorkspace({ today: todayKeyText, weekStart }),
     launchPreferences: () => launchPreferences(win),
+    moving: () => movement.get()?.() === true,
   });
   const view = createViewOps({
     state,
@@ -182,5 +186,6 @@ export function wireCore(win: Window): PageCore {
       state.samples = [];
     },
     presenter,
+    movement,
   };
 }

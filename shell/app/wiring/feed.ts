@@ -28,6 +28,7 @@ export function wireFeed(
     updatePlaceholder: () => editing.get()?.quickCapture.refreshPlaceholder(),
   });
   page.render.slots.feed = () => feed.renderFeed();
+  page.movement.set(feed.busy);
   feed.attach();
   return feed;
 }

@@ -4,6 +4,7 @@ import type { CalendarView } from '../calendar/view';
 import { createClickDispatcher, createCommands, createRoutes, type DispatcherDeps } from '../core/commands';
 import { parseDateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
+import { SEARCH_FIELDS } from '../core/view-ops';
 import { MOBILE_QUERY } from '../core/viewport';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
@@ -43,7 +44,7 @@ export function wireInput(page: PageCore, { calendar, feed, editing, changes }: 
   const dispatch = createClickDispatcher(deps, routes);
   doc.addEventListener('click', (event) => void dispatch(event));
 
-  for (const id of ['search', 'mobile-search-input']) {
+  for (const id of SEARCH_FIELDS) {
     doc.getElementById(id)?.addEventListener('input', (event) => {
       const field = event.currentTarget as HTMLInputElement;
       view.setSearch(field.value);

@@ -1,7 +1,7 @@
 // The last steps of start-up, once every module is built: the brand, the first drawing, the first
 // load, then the address's one-off instructions.
 import { BUILTIN_BRAND } from '../../../model/brand';
-import type { BrandRecord } from '../../../model/records';
+import type { BrandRecord, Item } from '../../../model/records';
 import { applyBrand } from '../core/brand';
 import { parseDateKey } from '../core/format';
 import { fillIcons } from '../core/icons';
@@ -26,14 +26,31 @@ function wireBrand(page: PageCore): void {
     });
 }
 
+const ITEM_GONE = 'This item is no longer available in the signed-in calendar.';
+
+/**
+ * The item a link names. Events of connected calendars arrive only for the loaded range, so one
+ * that is not there yet may come with a fresh load.
+ */
+async function findLinkedItem(page: PageCore, id: string): Promise<Item | undefined> {
+  const find = () => page.lists.rangeItems().find((item) => item.id === id);
+  const found = find();
+  if (found || page.state.calendars.length === 0) return found;
+  await page.loader.load({ quiet: true });
+  return find();
+}
+
 /** The address's instructions, in their order, after the first load. */
-function followAddress(page: PageCore, editing: Editing): void {
+async function followAddress(page: PageCore, editing: Editing): Promise<void> {
   const { params, view } = page;
   if (params.view === 'reminders') view.showRemindersView();
   if (params.date) view.goToDate(parseDateKey(params.date));
   if (params.action === 'new') editing.commands.new();
-  const reviewed = params.task ? page.lists.rangeItems().find((item) => item.id === params.task) : undefined;
-  if (reviewed) editing.openReview(reviewed);
+  if (params.task) {
+    const reviewed = await findLinkedItem(page, params.task);
+    if (reviewed) editing.openReview(reviewed);
+    else page.toast(ITEM_GONE);
+  }
 }
 
 export function startUp(page: PageCore, editing: Editing): void {
