@@ -27,6 +27,8 @@ import {
 } from './compact-markup';
 import { type ColorContext, timeGridMarkup } from './grid-markup';
 import { initialGridScroll, overviewRowCount, stepDateKey, zoneCity } from './layout';
+import { focusOrigin, openModal, returnFocus } from '../core/dialog';
+import type { ControlMark } from '../core/focus';
 import { whenIdle } from '../core/idle';
 import { identityMemo } from '../core/memo';
 
@@ -76,6 +78,8 @@ export function createCalendarView(deps: CalendarDeps) {
   let rowsPerCell = 3;
   const metrics = { step: 22, overhead: 56 };
   let returnRecord: ReturnRecord | undefined;
+  /** The control that opened the month overview, for focus when it closes. */
+  let overviewOpener: ControlMark | undefined;
   let openDay: DateKey | undefined;
   let overviewAnimation: Animation | undefined;
   let resizeObserver: ResizeObserver | undefined;
@@ -790,6 +794,8 @@ export function createCalendarView(deps: CalendarDeps) {
     overviewAnimation?.cancel();
     overviewAnimation = undefined;
     let restoreAnchor: FeedAnchor | undefined;
+    const opener = overviewOpener;
+    overviewOpener = open ? focusOrigin(doc) : undefined;
     if (open) {
       returnRecord = {
         period: state.period,
@@ -853,7 +859,7 @@ export function createCalendarView(deps: CalendarDeps) {
         activePane()
           ?.querySelector<HTMLElement>('[data-calendar-date][tabindex="0"]')
           ?.focus({ preventScroll: true });
-      else $('calendar-toggle')?.focus({ preventScroll: true });
+      else if (!returnFocus(doc, opener)) $('calendar-toggle')?.focus({ preventScroll: true });
     }
   }
 
@@ -873,7 +879,7 @@ export function createCalendarView(deps: CalendarDeps) {
     openDay = key;
     renderOverviewDay();
     const d = dialog('month-day-dialog');
-    if (d && !d.open) d.showModal();
+    if (d) openModal(d);
     $('month-day-title')?.focus({ preventScroll: true });
   }
 
@@ -952,7 +958,7 @@ export function createCalendarView(deps: CalendarDeps) {
       state.view = 'calendar';
       deps.render();
       const d = dialog('planner-view-dialog');
-      if (d && !d.open) d.showModal();
+      if (d) openModal(d);
     },
   } satisfies Record<string, () => unknown>;
 

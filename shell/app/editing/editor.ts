@@ -9,7 +9,7 @@ import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
 import { findFreeSlot } from '../../../model/scheduling/free-slots';
 import { toWorkspaceZone } from '../../../model/scheduling/zones';
-import { closeModal, closesOnBackdrop, openModal } from './dialogs';
+import { closeModal, closesOnBackdrop, openModal } from '../core/dialog';
 import {
   type EditorDefaults,
   type EditScope,

@@ -7,7 +7,7 @@ import { normalizeSearch } from '../core/filters';
 import type { Item } from '../../../model/records';
 import type { ViewState } from '../core/state';
 import { identityMemo } from '../core/memo';
-import { closeModal } from './dialogs';
+import { closeModal } from '../core/dialog';
 
 /** A value for a double-quoted attribute selector. */
 function attributeValue(value: string): string {
