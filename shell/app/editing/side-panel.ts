@@ -226,6 +226,9 @@ export function createInspector(deps: InspectorDeps): Inspector {
   }
 
   function reset(): void {
+    // A review that held focus is about to be hidden: the fresh form's title takes focus instead.
+    const active = doc.activeElement;
+    const reviewHadFocus = Boolean(active && byId(doc, 'inspector-review-slot')?.contains(active));
     const keep = collapsed;
     selected = undefined;
     mode = 'create';
@@ -235,6 +238,19 @@ export function createInspector(deps: InspectorDeps): Inspector {
     mode = 'create';
     selected = undefined;
     sync();
+    if (reviewHadFocus && enabled() && !collapsed) byId(doc, 'task-title')?.focus({ preventScroll: true });
+  }
+
+  /** The skip link's way into the new-task form: the panel's form when wide, else quick capture. */
+  function skipToNewTask(event: Event): void {
+    event.preventDefault();
+    if (!enabled()) {
+      byId(doc, 'quick-add')?.focus();
+      return;
+    }
+    if (mode === 'review') reset();
+    if (collapsed) open();
+    else byId(doc, 'task-title')?.focus();
   }
 
   function refreshReview(): void {
@@ -254,6 +270,8 @@ export function createInspector(deps: InspectorDeps): Inspector {
     event.preventDefault();
     close();
   });
+  for (const link of doc.querySelectorAll('[data-skip="new-task"]'))
+    link.addEventListener('click', skipToNewTask);
   byId<HTMLInputElement>(doc, 'desktop-search')?.addEventListener('input', (event) => {
     const value = (event.currentTarget as HTMLInputElement).value;
     state.search = normalizeSearch(value);
