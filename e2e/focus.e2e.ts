@@ -100,6 +100,22 @@ async function tabTo(page: Page, selector: string, limit = 40, key = 'Tab'): Pro
   throw new Error(`${selector} was not reached in ${limit} Tab presses; focus is on ${await focused(page)}`);
 }
 
+/** Where focus was, sampled through the 900 ms a completion takes: the distinct areas, in order. */
+function focusThroughSequence(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const seen: string[] = [];
+    const end = performance.now() + 900;
+    while (performance.now() < end) {
+      const el = document.activeElement;
+      const area = el?.closest('#day-feed, #task-view, #desktop-inspector, dialog');
+      const where = !el || el === document.body ? 'body' : area ? `#${area.id}` : el.outerHTML;
+      if (seen[seen.length - 1] !== where) seen.push(where);
+      await new Promise((done) => setTimeout(done, 30));
+    }
+    return seen;
+  });
+}
+
 async function openWithKeyboard(page: Page, selector: string): Promise<void> {
   await page.locator(selector).focus();
   await page.keyboard.press('Enter');
@@ -110,9 +126,9 @@ test.describe('focus after actions', () => {
     signedInPage: page,
   }) => {
     await openApp(page, DESKTOP);
-    // The skip link leads from the top of the page into the panel's form.
-    await page.keyboard.press('Tab');
+    // A skip link at the top of the page, shown once focused, leads into the panel's form.
     await tabTo(page, 'a.skip-link[href="#task-title"]', 3);
+    await expect(page.locator('a.skip-link[href="#task-title"]')).toBeInViewport();
     await page.keyboard.press('Enter');
     await expectFocus(page, '#desktop-inspector #task-title');
     await page.keyboard.type('Water the plants');
@@ -204,9 +220,8 @@ test.describe('focus after actions', () => {
     await expect(page.locator('body')).toHaveAttribute('data-view', 'completed');
     const rows = page.locator('#task-view [data-complete]');
     await expect(rows).toHaveCount(2);
-    const order = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-complete')));
-    expect(order.sort()).toEqual([first, second].sort());
     const [top, next] = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-complete')));
+    expect([top, next].sort()).toEqual([first, second].sort());
     await openWithKeyboard(page, `#task-view [data-complete="${top}"]`);
     await expect(rows).toHaveCount(1);
     await expectFocus(page, `#task-view [data-complete="${next}"]`);
@@ -222,18 +237,8 @@ test.describe('focus after actions', () => {
     const second = await addTask(page, { title: 'Read', date: dayKey(), time: '09:00' });
     await openApp(page, PHONE);
     await openWithKeyboard(page, `#day-feed [data-complete="${first}"]`);
-    // Sample the focus through the whole sequence: it is never dropped to the page.
-    const samples = await page.evaluate(async () => {
-      const seen: string[] = [];
-      const end = performance.now() + 900;
-      while (performance.now() < end) {
-        const el = document.activeElement;
-        seen.push(!el || el === document.body ? 'body' : (el.getAttribute('data-complete') ?? el.id));
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      return seen;
-    });
-    expect(samples).not.toContain('body');
+    // Through the whole sequence focus stays in the feed; it is never dropped to the page.
+    expect(await focusThroughSequence(page)).toEqual(['#day-feed']);
     await expectFocus(page, `#day-feed [data-complete="${second}"]`);
   });
 
@@ -245,23 +250,7 @@ test.describe('focus after actions', () => {
     await expectFocus(page, '#review-title');
     await page.locator('#review-complete').focus();
     await page.keyboard.press('Enter');
-    const samples = await page.evaluate(async () => {
-      const seen: string[] = [];
-      const end = performance.now() + 900;
-      while (performance.now() < end) {
-        const el = document.activeElement;
-        seen.push(
-          !el || el === document.body
-            ? 'body'
-            : el.closest('#desktop-inspector')
-              ? 'inspector'
-              : el.outerHTML,
-        );
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      return seen;
-    });
-    expect(samples.filter((s) => s !== 'inspector')).toEqual([]);
+    expect(await focusThroughSequence(page)).toEqual(['#desktop-inspector']);
     await expect
       .poll(async () => (await storedTasks(page)).find((t) => t.id === first)?.completed)
       .toBe(true);
@@ -272,25 +261,61 @@ test.describe('focus after actions', () => {
 interface DialogCase {
   name: string;
   size: { width: number; height: number };
-  /** The control that opens the dialog (given focus, then Enter). */
-  opener: string | ((page: Page) => Promise<string>);
   dialog: string;
+  /** Opens the dialog with the keyboard; gives the control that focus must come back to. */
+  open: (page: Page, undated: string) => Promise<string>;
+}
+
+/** Opens with Enter on the control, which is also where focus returns. */
+const pressing = (selector: string) => async (page: Page) => {
+  await openWithKeyboard(page, selector);
+  return selector;
+};
+
+async function openOverview(page: Page): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) >= 1100) await openWithKeyboard(page, '#calendar-overview-open');
+  else {
+    await openWithKeyboard(page, '.calendar-settings-button');
+    await openWithKeyboard(page, '#planner-view-dialog [data-action="expand-calendar"]');
+  }
+  await expect(page.locator('body')).toHaveAttribute('data-calendar-overview', 'true');
 }
 
 const overviewDay = `[data-overview-day="${dayKey()}"]`;
 
 const DIALOGS: readonly DialogCase[] = [
-  { name: 'View & date', size: PHONE, opener: '.calendar-settings-button', dialog: '#planner-view-dialog' },
-  { name: 'View & date', size: DESKTOP, opener: '.calendar-settings-button', dialog: '#planner-view-dialog' },
   {
-    name: 'day details',
+    name: 'View & date',
+    size: PHONE,
+    dialog: '#planner-view-dialog',
+    open: pressing('.calendar-settings-button'),
+  },
+  {
+    name: 'View & date',
     size: DESKTOP,
-    opener: async (page) => {
-      await openWithKeyboard(page, '#calendar-overview-open');
-      await expect(page.locator('body')).toHaveAttribute('data-calendar-overview', 'true');
-      return overviewDay;
-    },
+    dialog: '#planner-view-dialog',
+    open: pressing('.calendar-settings-button'),
+  },
+  ...[PHONE, DESKTOP].map((size) => ({
+    name: 'day details',
+    size,
     dialog: '#month-day-dialog',
+    open: async (page: Page) => {
+      await openOverview(page);
+      return pressing(overviewDay)(page);
+    },
+  })),
+  {
+    name: 'scheduling, from the review',
+    size: PHONE,
+    dialog: '#schedule-dialog',
+    open: async (page, undated) => {
+      await openWithKeyboard(page, '.bottom-navigation [data-view="all"]');
+      const row = `#task-view [data-edit="${undated}"]`;
+      await openWithKeyboard(page, row);
+      await openWithKeyboard(page, '#review-schedule');
+      return row;
+    },
   },
 ];
 
@@ -298,9 +323,9 @@ test.describe('every dialog keeps Tab inside and returns focus to its opener', (
   for (const entry of DIALOGS) {
     test(`${entry.name}, ${entry.size.width} px`, async ({ signedInPage: page }) => {
       await addTask(page, { title: 'Dentist', date: dayKey(), time: '10:00' });
+      const undated = await addTask(page, { title: 'Call grandma', date: null });
       await openApp(page, entry.size);
-      const opener = typeof entry.opener === 'string' ? entry.opener : await entry.opener(page);
-      await openWithKeyboard(page, opener);
+      const opener = await entry.open(page, undated);
       await expect(page.locator(entry.dialog)).toBeVisible();
       await expectFocusInside(page, entry.dialog);
       await page.keyboard.press('Escape');
