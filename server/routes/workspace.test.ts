@@ -151,10 +151,26 @@ describe('reminders', () => {
     ['a missing title', { remind_at: at }],
     ['a 161-character title', { title: 't'.repeat(161), remind_at: at }],
     ['a time that is not an instant', { title: 'x', remind_at: 'tomorrow' }],
+    ['30 February, which Date.parse rolls into March', { title: 'x', remind_at: '2030-02-30T10:00:00Z' }],
+    ['the 25th hour', { title: 'x', remind_at: '2030-02-28T24:00:00Z' }],
+    ['a 61st second', { title: 'x', remind_at: '2030-02-28T10:00:60Z' }],
+    ['an offset beyond a day', { title: 'x', remind_at: '2030-02-28T10:00:00+24:00' }],
+    ['a title of zero-width spaces', { title: '\u200b\u200b', remind_at: at }],
+    ['notes with a NUL', { title: 'x', notes: '\u0000', remind_at: at }],
   ])('refuses %s', async (_label, fields) => {
     const response = await owner.call('POST', '/api/reminders', { id: randomUUID(), ...fields });
     expect(response.statusCode).toBe(400);
+    expect(response.json().error).toEqual(expect.any(String));
     expect((await workspace()).reminders).toEqual([]);
+  });
+
+  it('refuses to snooze to an impossible instant and keeps the time it had', async () => {
+    const id = randomUUID();
+    await owner.call('POST', '/api/reminders', { id, title: 'Call', remind_at: at });
+    const response = await owner.call('PATCH', `/api/reminders/${id}`, { remind_at: '2030-02-30T10:00:00Z' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe('Choose when to be reminded as a date and time.');
+    expect((await workspace()).reminders[0].remind_at).toBe(at);
   });
 
   it('treats another owner’s reminder as missing', async () => {
@@ -316,6 +332,10 @@ describe('planning records', () => {
     ['/api/notes', { title: 'N', body: 'b'.repeat(10001) }, '10,000'],
     ['/api/notes', { title: 'N', project_id: 'not-mine' }, 'Choose one of your projects'],
     ['/api/milestones', { project_id: 'not-mine', title: 'M' }, 'Choose one of your projects'],
+    ['/api/categories', { name: '\u200b\u2060' }, 'A category name between 1 and 50 characters is required.'],
+    ['/api/projects', { title: 'P', notes: 'x\u0000' }, 'Remove the NUL or broken characters from the notes'],
+    ['/api/notes', { title: 'N', body: '\ud83d' }, 'Remove the NUL or broken characters from the body'],
+    ['/api/notes', { title: '\ufeff' }, 'A title between 1 and 160'],
   ])('POST %s refuses %j', async (url, body, sentence) => {
     const response = await owner.call('POST', url, body);
     expect(response.statusCode).toBe(400);
