@@ -5,6 +5,38 @@
 // the workspace payload is assembled from stored text without re-serialising every record.
 // `seq` (the rowid) gives every list a stable creation order.
 
+/** The tables whose rows the workspace answer is made of, each with its owner column. */
+const WORKSPACE_TABLES = [
+  'tasks',
+  'occurrences',
+  'reminders',
+  'categories',
+  'projects',
+  'milestones',
+  'notes',
+];
+
+/** Moves the owner's counter by one, from inside a trigger that names the owner's row. */
+const bump = (owner: string) => `
+    INSERT INTO owner_changes (owner_id, counter) VALUES (${owner}, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET counter = counter + 1;`;
+
+function workspaceChangeTriggers(): string {
+  const triggers = WORKSPACE_TABLES.flatMap((table) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+      (event) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table} BEGIN${bump(
+    event === 'DELETE' ? 'OLD.owner_id' : 'NEW.owner_id',
+  )}
+  END;`,
+    ),
+  );
+  triggers.push(`
+  CREATE TRIGGER accounts_preferences_counted AFTER UPDATE OF preferences ON accounts BEGIN${bump('NEW.id')}
+  END;`);
+  return triggers.join('\n');
+}
+
 export const MIGRATIONS: readonly string[] = [
   // 1: accounts, sessions, reset tokens and the workspace records.
   `
@@ -114,5 +146,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (token_hash, owner_id)
   );
   CREATE INDEX known_devices_owner ON known_devices(owner_id, expires_at);
+  `,
+  // 3: a change counter per owner, moved by triggers in the same transaction as every write to
+  // what the owner's workspace answer holds. A cached answer stays valid while its owner's
+  // counter stands still, whoever else writes and from whichever connection. Rows are never
+  // deleted, so a counter never starts again at a number a cached answer was built at.
+  `
+  CREATE TABLE owner_changes (
+    owner_id TEXT PRIMARY KEY,
+    counter INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  ${workspaceChangeTriggers()}
   `,
 ];
