@@ -44,7 +44,9 @@ export class RecordTable<T extends { id: string }> {
     this.listAll = db
       .prepare<[string], string>(`SELECT data FROM ${table} WHERE owner_id = ? ORDER BY seq`)
       .pluck();
-    this.countOwn = db.prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE owner_id = ?`).pluck();
+    this.countOwn = db
+      .prepare<[string], number>(`SELECT records FROM owner_records WHERE owner_id = ? AND kind = '${table}'`)
+      .pluck();
     this.kind = KIND_OF[table];
   }
 
@@ -68,7 +70,7 @@ export class RecordTable<T extends { id: string }> {
 
   /** Adds the record; an owner who holds the most records of this kind is refused with a sentence. */
   insert(ownerId: string, record: T): T {
-    // Counted on the owner's index, inside the caller's transaction when there is one.
+    // The count triggers keep, read inside the caller's transaction when there is one.
     if ((this.countOwn.get(ownerId) ?? 0) >= RECORD_LIMITS[this.kind]) {
       throw new HttpError(403, recordLimitMessage(this.kind));
     }
