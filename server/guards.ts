@@ -60,7 +60,9 @@ export function requestGuard(publicUrl: string | undefined): onRequestHookHandle
     const own = ownOrigin(request);
     // The plain comparison answers nearly every request; the parse only evens out a default
     // port written one way and not the other.
-    return origin === own || (originOf(origin) !== undefined && originOf(origin) === originOf(own));
+    if (origin === own) return true;
+    const sent = originOf(origin);
+    return sent !== undefined && sent === originOf(own);
   };
 
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
