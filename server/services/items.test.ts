@@ -42,7 +42,7 @@ describe('item service', () => {
     const first = items.create('owner', { id: 'fixed-1', title: 'First', date: '' });
     const replay = items.create('owner', { id: 'fixed-1', title: 'Replayed' });
     expect(first).toMatchObject({ created: true, task: { title: 'First', date: null } });
-    expect(replay).toEqual({ created: false, task: first.task });
+    expect(replay).toEqual({ created: false, task: first.task, defaulted: [] });
   });
 
   it.each<[string, () => unknown, number, string]>([
@@ -89,7 +89,7 @@ describe('item service', () => {
 
   it('answers a change as the same text it stored', () => {
     items.create('owner', { id: 't', title: 'Text' });
-    const json = items.changeJson('owner', 't', { notes: null, revision: 1 });
+    const { json } = items.changeJson('owner', 't', { notes: null, revision: 1 });
     expect(json).toBe(JSON.stringify(tasks.get('owner', 't')));
     expect(JSON.parse(json)).toMatchObject({ notes: '', revision: 2 });
   });

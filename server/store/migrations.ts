@@ -5,6 +5,54 @@
 // the workspace payload is assembled from stored text without re-serialising every record.
 // `seq` (the rowid) gives every list a stable creation order.
 
+/** The tables whose rows the workspace answer is made of, each with its owner column. */
+const WORKSPACE_TABLES = [
+  'tasks',
+  'occurrences',
+  'reminders',
+  'categories',
+  'projects',
+  'milestones',
+  'notes',
+];
+/** The tables whose rows an account may hold only so many of (per-date records follow items). */
+const COUNTED_TABLES = ['tasks', 'reminders', 'categories', 'projects', 'milestones', 'notes'];
+
+/** Moves the owner's change counter by one, from inside a trigger that names the owner's row. */
+const bump = (owner: string) => `
+    INSERT INTO owner_changes (owner_id, counter) VALUES (${owner}, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET counter = counter + 1;`;
+
+/** Adds `step` to the owner's number of records in `table`. */
+const recount = (owner: string, table: string, step: 1 | -1) => `
+    INSERT INTO owner_records (owner_id, kind, records) VALUES (${owner}, '${table}', ${step})
+    ON CONFLICT (owner_id, kind) DO UPDATE SET records = records + ${step};`;
+
+function ownerTriggers(): string {
+  const triggers = WORKSPACE_TABLES.flatMap((table) => {
+    const counted = COUNTED_TABLES.includes(table);
+    return [
+      ['INSERT', 'NEW', counted ? recount('NEW.owner_id', table, 1) : ''],
+      ['UPDATE', 'NEW', ''],
+      ['DELETE', 'OLD', counted ? recount('OLD.owner_id', table, -1) : ''],
+    ].map(
+      ([event = '', row = '', count = '']) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table} BEGIN${bump(`${row}.owner_id`)}${count}
+  END;`,
+    );
+  });
+  triggers.push(`
+  CREATE TRIGGER accounts_preferences_counted AFTER UPDATE OF preferences ON accounts BEGIN${bump('NEW.id')}
+  END;`);
+  // Records written before the counts existed.
+  for (const table of COUNTED_TABLES) {
+    triggers.push(`
+  INSERT INTO owner_records (owner_id, kind, records)
+    SELECT owner_id, '${table}', count(*) FROM ${table} GROUP BY owner_id;`);
+  }
+  return triggers.join('\n');
+}
+
 export const MIGRATIONS: readonly string[] = [
   // 1: accounts, sessions, reset tokens and the workspace records.
   `
@@ -114,5 +162,23 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (token_hash, owner_id)
   );
   CREATE INDEX known_devices_owner ON known_devices(owner_id, expires_at);
+  `,
+  // 3: per owner, a change counter and the number of records of each kind, both kept by
+  // triggers in the same transaction as every write, from whichever connection. A cached
+  // workspace answer stays valid while its owner's counter stands still, whoever else writes;
+  // rows are never deleted, so a counter never starts again at a number an answer was built at.
+  // The record limits read the counts instead of counting an account's rows on every create.
+  `
+  CREATE TABLE owner_changes (
+    owner_id TEXT PRIMARY KEY,
+    counter INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE owner_records (
+    owner_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    records INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, kind)
+  ) WITHOUT ROWID;
+  ${ownerTriggers()}
   `,
 ];

@@ -1,8 +1,19 @@
 // One owner-scoped table of JSON records (items, reminders, categories, projects, milestones, notes).
 // Table names come from this module's callers, never from input.
+import { RECORD_LIMITS, type RecordKind, recordLimitMessage } from '../../model/records';
+import { HttpError } from '../errors';
 import type { Db } from './db';
 
 type TableName = 'tasks' | 'reminders' | 'categories' | 'projects' | 'milestones' | 'notes';
+
+const KIND_OF: Readonly<Record<TableName, RecordKind>> = {
+  tasks: 'items',
+  reminders: 'reminders',
+  categories: 'categories',
+  projects: 'projects',
+  milestones: 'milestones',
+  notes: 'notes',
+};
 
 export class RecordTable<T extends { id: string }> {
   private readonly selectOne;
@@ -10,6 +21,8 @@ export class RecordTable<T extends { id: string }> {
   private readonly updateOne;
   private readonly deleteOne;
   private readonly listAll;
+  private readonly countOwn;
+  private readonly kind: RecordKind;
 
   constructor(
     db: Db,
@@ -31,6 +44,10 @@ export class RecordTable<T extends { id: string }> {
     this.listAll = db
       .prepare<[string], string>(`SELECT data FROM ${table} WHERE owner_id = ? ORDER BY seq`)
       .pluck();
+    this.countOwn = db
+      .prepare<[string], number>(`SELECT records FROM owner_records WHERE owner_id = ? AND kind = '${table}'`)
+      .pluck();
+    this.kind = KIND_OF[table];
   }
 
   /** The owner's record; another owner's record is treated exactly like a missing one. */
@@ -51,7 +68,12 @@ export class RecordTable<T extends { id: string }> {
     return row ? { ownerId: row.owner_id, record: JSON.parse(row.data) as T } : undefined;
   }
 
+  /** Adds the record; an owner who holds the most records of this kind is refused with a sentence. */
   insert(ownerId: string, record: T): T {
+    // The count triggers keep, read inside the caller's transaction when there is one.
+    if ((this.countOwn.get(ownerId) ?? 0) >= RECORD_LIMITS[this.kind]) {
+      throw new HttpError(403, recordLimitMessage(this.kind));
+    }
     const data = JSON.stringify(record);
     if (this.extraColumn) this.insertOne.run(record.id, ownerId, data, this.extraColumn.of(record));
     else this.insertOne.run(record.id, ownerId, data);

@@ -1,21 +1,39 @@
 // Items and their per-date occurrence records. Every change that compares a revision reads,
 // checks and writes inside one transaction, so two changes based on the same revision can
 // never both be accepted.
-import { canonicalItem, type ItemChanges, type ItemRecord, newItemRecord } from '../../model/fields';
+import {
+  canonicalItem,
+  ITEM_REFERENCES,
+  type ItemChanges,
+  type ItemRecord,
+  type ItemReference,
+  newItemRecord,
+} from '../../model/fields';
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Db } from './db';
 import { RecordTable } from './record-table';
-import { checkItem, type OccurrenceRecord } from './records';
+import { BUILTIN_CATEGORY_IDS, checkItem, type OccurrenceRecord } from './records';
+
+/** References of a saved change that named no record of the owner and took their default. */
+export type Defaulted = readonly ItemReference[];
 
 export interface CreateResult {
   task: ItemRecord;
   created: boolean;
+  defaulted: Defaulted;
+}
+
+export interface ChangeResult {
+  /** The stored JSON text: the canonical record, ready to send. */
+  json: string;
+  defaulted: Defaulted;
 }
 
 export interface OccurrenceResult {
   occurrence: OccurrenceRecord;
   series: ItemRecord;
+  defaulted: Defaulted;
 }
 
 export interface OccurrenceChange {
@@ -31,6 +49,9 @@ export class TaskRepository {
   private readonly selectOccurrence;
   private readonly upsertOccurrence;
   private readonly tasksReferencing;
+  private readonly categoryHeld;
+  private readonly projectHeld;
+  private readonly projectOfMilestone;
   private readonly createTx;
   private readonly updateTx;
   private readonly removeTx;
@@ -58,15 +79,26 @@ export class TaskRepository {
         'SELECT data FROM tasks WHERE owner_id = ? AND json_extract(data, ?) = ? ORDER BY seq',
       )
       .pluck();
+    this.categoryHeld = db
+      .prepare<[string, string], number>('SELECT 1 FROM categories WHERE id = ? AND owner_id = ?')
+      .pluck();
+    this.projectHeld = db
+      .prepare<[string, string], number>('SELECT 1 FROM projects WHERE id = ? AND owner_id = ?')
+      .pluck();
+    this.projectOfMilestone = db
+      .prepare<[string, string], string>('SELECT project_id FROM milestones WHERE id = ? AND owner_id = ?')
+      .pluck();
     this.createTx = db.transaction(
       (ownerId: string, id: string, changes: ItemChanges, now: string): CreateResult => {
         const stored = this.table.find(id);
         if (stored) {
           if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
-          return { task: stored.record, created: false };
+          return { task: stored.record, created: false, defaulted: [] };
         }
-        const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
-        return { task: this.table.insert(ownerId, task), created: true };
+        const draft = canonicalItem({ ...newItemRecord(id, now), ...changes, id });
+        const defaulted = this.settleReferences(ownerId, draft, changes, draft);
+        const task = checkItem(draft);
+        return { task: this.table.insert(ownerId, task), created: true, defaulted };
       },
     );
     this.updateTx = db.transaction(
@@ -78,10 +110,16 @@ export class TaskRepository {
         now: string,
       ) => {
         const current = this.requireCurrent(ownerId, id, revision);
-        const task = checkItem(
-          canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
-        );
-        return { task, json: this.table.updateJson(ownerId, task) };
+        const draft = canonicalItem({
+          ...current,
+          ...changes,
+          id,
+          revision: current.revision + 1,
+          updated_at: now,
+        });
+        const defaulted = this.settleReferences(ownerId, draft, changes, draft);
+        const task = checkItem(draft);
+        return { task, json: this.table.updateJson(ownerId, task), defaulted };
       },
     );
     this.removeTx = db.transaction((ownerId: string, id: string): boolean => {
@@ -101,9 +139,14 @@ export class TaskRepository {
         const series = this.requireCurrent(ownerId, seriesId, revision);
         const stored = this.selectOccurrence.get(ownerId, seriesId, date);
         const previous = stored ? (JSON.parse(stored) as OccurrenceRecord) : undefined;
-        const overrides = { ...parseOverrides(previous?.overrides ?? '{}'), ...change.overrides };
+        const overrides: Record<string, unknown> = {
+          ...parseOverrides(previous?.overrides ?? '{}'),
+          ...change.overrides,
+        };
         // The date as it will be shown must still satisfy the item rules (a time needs a date).
-        checkItem(canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord));
+        const shown = canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord);
+        const defaulted = this.settleReferences(ownerId, shown, change.overrides, overrides);
+        checkItem(shown);
         const occurrence: OccurrenceRecord = {
           id: occurrenceRecordId(ownerId, seriesId, date),
           task_id: seriesId,
@@ -116,7 +159,7 @@ export class TaskRepository {
         const next = canonicalItem({ ...series, revision: series.revision + 1, updated_at: now });
         this.upsertOccurrence.run(ownerId, seriesId, date, JSON.stringify(occurrence));
         this.table.update(ownerId, next);
-        return { occurrence, series: next };
+        return { occurrence, series: next, defaulted };
       },
     );
   }
@@ -145,15 +188,16 @@ export class TaskRepository {
     return this.updateTx(ownerId, id, changes, revision, now).task;
   }
 
-  /** As `update`, answering the stored JSON text: the canonical record, ready to send. */
+  /** As `update`, answering the stored JSON text and the references that took their default. */
   updateJson(
     ownerId: string,
     id: string,
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ): string {
-    return this.updateTx(ownerId, id, changes, revision, now).json;
+  ): ChangeResult {
+    const { json, defaulted } = this.updateTx(ownerId, id, changes, revision, now);
+    return { json, defaulted };
   }
 
   /** Deletes the item or the whole series with its occurrence records. */
@@ -215,6 +259,46 @@ export class TaskRepository {
   getOccurrence(ownerId: string, taskId: string, date: string): OccurrenceRecord | undefined {
     const stored = this.selectOccurrence.get(ownerId, taskId, date);
     return stored ? (JSON.parse(stored) as OccurrenceRecord) : undefined;
+  }
+
+  /**
+   * Gives every reference the change names that this owner holds no record for its default, in
+   * `shown` (the item as it will read) and in `target` (what is stored: the item itself, or one
+   * date's overrides), and names the fields it reset. A milestone must belong to the item's
+   * project; one whose project was reset goes with it. A milestone without any project is left
+   * for checkItem to refuse: that is a malformed change, not a reference gone stale.
+   */
+  private settleReferences(
+    ownerId: string,
+    shown: ItemRecord,
+    changes: ItemChanges,
+    target: Record<string, unknown>,
+  ): ItemReference[] {
+    const defaulted: ItemReference[] = [];
+    const reset = (field: ItemReference) => {
+      const initial = ITEM_REFERENCES[field].initial;
+      (shown as Record<string, unknown>)[field] = initial;
+      target[field] = initial;
+      defaulted.push(field);
+    };
+    if (
+      Object.hasOwn(changes, 'category') &&
+      !BUILTIN_CATEGORY_IDS.has(shown.category) &&
+      this.categoryHeld.get(shown.category, ownerId) === undefined
+    ) {
+      reset('category');
+    }
+    if (!Object.hasOwn(changes, 'project_id') && !Object.hasOwn(changes, 'milestone_id')) return defaulted;
+    if (shown.project_id !== null && this.projectHeld.get(shown.project_id, ownerId) === undefined) {
+      reset('project_id');
+    }
+    const projectReset = defaulted.includes('project_id');
+    if (shown.milestone_id !== null && (projectReset || shown.project_id !== null)) {
+      if (projectReset || this.projectOfMilestone.get(shown.milestone_id, ownerId) !== shown.project_id) {
+        reset('milestone_id');
+      }
+    }
+    return defaulted;
   }
 
   private requireCurrent(ownerId: string, id: string, revision: number | null | undefined): ItemRecord {
