@@ -1,4 +1,17 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+
+/** Collects every Content-Security-Policy violation the page reports, from its first script on. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+}
 
 test('the application page answers signed in, and the sign-in page signed out', async ({
   signedInPage,
@@ -6,14 +19,22 @@ test('the application page answers signed in, and the sign-in page signed out', 
   server,
   browser,
 }) => {
+  const appViolations = await watchPolicy(signedInPage);
   const app = await signedInPage.goto('/app');
   expect(app?.status()).toBe(200);
+  expect(app?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
   await expect(signedInPage).toHaveTitle(/Mivora/);
+  // A blocked launch script, style attribute, sheet, font or fetch would each be reported here.
+  await signedInPage.waitForLoadState('networkidle');
+  expect(await appViolations()).toEqual([]);
 
   const signedOut = await browser.newPage();
+  const loginViolations = await watchPolicy(signedOut);
   const login = await signedOut.goto(`${server.url}/login`);
   expect(login?.status()).toBe(200);
   await expect(signedOut).toHaveTitle(/Sign in/);
+  await signedOut.waitForLoadState('networkidle');
+  expect(await loginViolations()).toEqual([]);
   await signedOut.close();
   void page;
 });

@@ -31,6 +31,7 @@ import {
   PRIORITIES,
   type PreferenceValues,
   type Priority,
+  RECURRENCES,
   REMINDER_MINUTES_MAX,
   type Recurrence,
   TITLE_MAX,
@@ -38,6 +39,7 @@ import {
   WEEK_STARTS,
 } from './records';
 import { count, type JsonSchema, mustBeBoolean, objectSchema, s, YEARS } from './schema';
+import { isMailableAddress } from './text';
 import { DEFAULT_CUSTOM_THEME, THEME_NAMES } from './theme';
 
 // Type-only keys: a field carries its stored type and the wider type readers may meet in older
@@ -105,7 +107,6 @@ const emptyWhenNull = (sent: string | null) => (sent === null ? '' : sent);
 const ZONE_MESSAGE = 'Choose a valid time zone, such as Europe/Paris.';
 export const GUEST_EMAIL_MESSAGE = 'Enter a valid guest email address.';
 export const GUEST_NAME_MESSAGE = `Guest names can contain up to ${ATTENDEE_NAME_MAX} characters.`;
-const GUEST_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Why a meeting link cannot be saved: it must be a whole HTTP(S) address without credentials. */
 export function meetingUrlProblem(value: string | null): string | undefined {
@@ -135,7 +136,8 @@ function isBlankAttendee(entry: unknown): boolean {
 export function attendeesProblem(list: readonly unknown[]): string | undefined {
   if (list.some(isBlankAttendee)) return GUEST_EMAIL_MESSAGE;
   for (const { email, name } of normalizeAttendees(list as AttendeeList)) {
-    if (!GUEST_EMAIL.test(email) || email.length > ATTENDEE_EMAIL_MAX) return GUEST_EMAIL_MESSAGE;
+    // Invitations are mailed to these addresses: keep only what the mail relay can take.
+    if (!isMailableAddress(email) || email.length > ATTENDEE_EMAIL_MAX) return GUEST_EMAIL_MESSAGE;
     if (name.length > ATTENDEE_NAME_MAX || /[\r\n]/.test(name)) return GUEST_NAME_MESSAGE;
   }
   return undefined;
@@ -149,12 +151,39 @@ const ATTENDEE_SCHEMA = {
       additionalProperties: false,
       properties: {
         email: { type: 'string', maxLength: ATTENDEE_EMAIL_MAX },
-        name: { type: ['string', 'null'], maxLength: ATTENDEE_NAME_MAX },
+        name: s.nullableText(ATTENDEE_NAME_MAX),
       },
       required: ['email'],
     },
   ],
 } as const;
+
+/**
+ * The item fields that name another record of the owner. A name the owner holds no record for
+ * (deleted meanwhile, or never theirs) is no reason to refuse a change that may be replayed long
+ * after it was made: the field takes its default instead and the answer says so.
+ */
+export const ITEM_REFERENCES = {
+  category: {
+    initial: DEFAULT_CATEGORY_ID,
+    notice: 'The chosen category no longer exists, so the item was saved in Personal.',
+  },
+  project_id: {
+    initial: null,
+    notice: 'The chosen project no longer exists, so the item was saved without a project.',
+  },
+  milestone_id: {
+    initial: null,
+    notice: 'The chosen milestone is not in the item’s project, so the item was saved without a milestone.',
+  },
+} as const;
+
+export type ItemReference = keyof typeof ITEM_REFERENCES;
+
+/** What an answer tells about references that took their default: one sentence each. */
+export function referenceNotice(defaulted: readonly ItemReference[]): string {
+  return defaulted.map((field) => ITEM_REFERENCES[field].notice).join(' ');
+}
 
 export const ITEM_FIELDS = {
   id: serverSet<string>((id) => id),
@@ -235,8 +264,9 @@ export const ITEM_FIELDS = {
   }),
   recurrence: editable<string, Recurrence | string>({
     initial: 'none',
-    // Any short text: a rule this build does not know is kept and read as no repeat.
-    schema: { type: 'string', minLength: 1, maxLength: 40 },
+    // Only the rules the scheduling knows: anything else would be stored and then occur on no
+    // date. Older records may still hold another text; readers take it as no repeat.
+    schema: { type: 'string', enum: RECURRENCES },
     message: 'Choose how the item repeats: none, daily, weekdays, weekly or monthly.',
     perDate: false,
   }),

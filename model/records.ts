@@ -49,6 +49,27 @@ export const NEW_CATEGORY_COLOR = '#6250d8';
 /** An agent's "in_progress" older than this is shown as ready again. */
 export const AI_STALE_MS = 20 * 60 * 1000;
 
+/**
+ * The most records of each kind one account may hold: far beyond a person's plans over a
+ * lifetime, and low enough that no account can grow the database, or the workspace answer that
+ * carries all of it, without bound.
+ */
+export const RECORD_LIMITS = {
+  items: 100_000,
+  reminders: 20_000,
+  projects: 2_000,
+  milestones: 20_000,
+  notes: 20_000,
+  categories: 200,
+} as const;
+
+export type RecordKind = keyof typeof RECORD_LIMITS;
+
+/** The refusal of one more record of a kind that is at its limit. */
+export function recordLimitMessage(kind: RecordKind): string {
+  return `You have reached the limit of ${RECORD_LIMITS[kind].toLocaleString('en-US')} ${kind}. Delete some you no longer need, then add this again.`;
+}
+
 export interface Attendee {
   email: string;
   name: string;

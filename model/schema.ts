@@ -2,6 +2,7 @@
 // The fragments are plain data: the server compiles them, and it registers the named formats
 // with its own checks (the page may reuse the same fragments to check a draft).
 import { MAX_YEAR, MIN_YEAR } from './scheduling/dates';
+import { EMAIL_MAX, VISIBLE_CHARACTER } from './text';
 
 export type JsonSchema = Readonly<Record<string, unknown>>;
 
@@ -14,13 +15,21 @@ export type SchemaFormat =
   | 'time-zone-or-empty'
   | 'zone-or-auto'
   | 'instant'
-  | 'color';
+  | 'color'
+  /** Text without NUL or unpaired surrogates (isWellFormedText). */
+  | 'plain-text'
+  /** An address mail can be sent to (isMailableAddress), surrounding spaces allowed. */
+  | 'email-address';
 
 // Keep them plain objects so they can be reused inside route schemas.
 export const s = {
-  text: (maxLength: number) => ({ type: 'string', maxLength }) as const,
-  nullableText: (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const,
-  requiredText: (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const,
+  text: (maxLength: number) => ({ type: 'string', maxLength, format: 'plain-text' }) as const,
+  nullableText: (maxLength: number) =>
+    ({ type: ['string', 'null'], maxLength, format: 'plain-text' }) as const,
+  /** A title or name: at least one character that shows. */
+  requiredText: (maxLength: number) =>
+    ({ type: 'string', minLength: 1, maxLength, pattern: VISIBLE_CHARACTER, format: 'plain-text' }) as const,
+  email: { type: 'string', maxLength: EMAIL_MAX, format: 'email-address' } as const,
   bool: { type: 'boolean' } as const,
   dateKey: { type: 'string', format: 'date-key' } as const,
   nullableDateKey: { type: ['string', 'null'], format: 'date-key-or-empty' } as const,

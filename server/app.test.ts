@@ -120,6 +120,74 @@ describe('answers', () => {
   });
 });
 
+describe('addresses the router cannot take', () => {
+  const LONG_ID = 'a'.repeat(300);
+  it.each<[string, 'GET' | 'PATCH' | 'DELETE', string, number, string]>([
+    [
+      'a 300-character id',
+      'PATCH',
+      `/api/tasks/${LONG_ID}`,
+      400,
+      'Send a valid id made of letters, digits and hyphens.',
+    ],
+    [
+      'a 400-character id',
+      'DELETE',
+      `/api/tasks/${'a'.repeat(400)}`,
+      414,
+      'This address is too long. Check the link and try again.',
+    ],
+    [
+      'an id that decodes past the limit',
+      'PATCH',
+      `/api/reminders/${'%61'.repeat(301)}`,
+      414,
+      'This address is too long. Check the link and try again.',
+    ],
+    [
+      'a broken percent-encoding',
+      'PATCH',
+      '/api/tasks/%E0%A4%A',
+      400,
+      'This address is not valid. Check the link and try again.',
+    ],
+    [
+      'a broken encoding on an unknown path',
+      'GET',
+      '/api/%ZZ',
+      400,
+      'This address is not valid. Check the link and try again.',
+    ],
+  ])(
+    '%s: one sentence in error and message, nothing of the request echoed',
+    async (_label, method, url, status, sentence) => {
+      const owner = await signUp(server.app);
+      const response = await server.app.inject({
+        method,
+        url,
+        headers: { cookie: owner.cookie, 'content-type': 'application/json' },
+        payload: method === 'PATCH' ? '{"title":"x"}' : undefined,
+      });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ error: sentence, message: sentence });
+      expect(response.body).not.toMatch(/aaaa|%E0|%61|FST_/);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it.each([
+    [`/icons/${'%41'.repeat(400)}.png`, 414],
+    ['/icons/%E0%A4%A', 400],
+  ])('%s outside /api/ gets the small error page, without the path', async (url, status) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).not.toMatch(/AAAA|%41|%E0|FST_/);
+  });
+});
+
 describe('the store', () => {
   it('keeps the workspace across a restart', async () => {
     const owner = await signUp(server.app, { email: 'keep@example.test', password: 'secret1' });

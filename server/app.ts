@@ -1,11 +1,14 @@
 // Builds the workspace server: one Fastify instance with the general rules every /api/ answer
 // follows (a JSON body always, one sentence per failure, 401 for an ended session, never a
 // redirect), the routes, and the pages and assets of the built client.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { authenticationStep } from './auth/authenticate';
 import { createContext, type ServerOptions } from './context';
 import { HttpError, MESSAGES } from './errors';
+import { BODY_TIMEOUT_MS, bodyDeadline, requestGuard } from './guards';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerExternalRoutes } from './routes/external';
@@ -34,6 +37,49 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
+/**
+ * The longest path parameter the router passes on: the longest id any route takes (an external
+ * event's, up to 300 characters). Longer ones are answered before any route, in our own words.
+ */
+const MAX_PARAM_LENGTH = 300;
+/**
+ * A backstop for the whole request (headers and body) that Node enforces, checked every 30 s;
+ * the body deadline below is the precise one and answers first.
+ */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Headers every answer carries, including those given before any hook runs. */
+function commonHeaders(url: string, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'same-origin');
+  reply.header('X-Frame-Options', 'DENY');
+  if (isApi(url)) reply.header('Cache-Control', 'no-store');
+}
+
+/**
+ * Requests Node could not read as HTTP at all (malformed, headers too large, too slow): answered
+ * with a sentence on the raw socket, which is then closed. Nothing of the request is repeated.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.bodyTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ error: message, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
 
 function errorMessage(error: FastifyError & { extra?: unknown }, status: number): string {
   if (status >= 500) return MESSAGES.server;
@@ -76,6 +122,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // An address the router cannot read (bad percent-encoding, an over-long id) gets the
+    // product's answer, not the framework's body that repeats the path.
+    frameworkErrors: (error, request, reply) => {
+      commonHeaders(request.url, reply);
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      return sendError(
+        request,
+        reply,
+        tooLong ? 414 : 400,
+        tooLong ? MESSAGES.addressTooLong : MESSAGES.badAddress,
+      );
+    },
+    clientErrorHandler: answerClientError,
     trustProxy: trustedProxies(options.trustProxy),
     ajv: {
       customOptions: {
@@ -100,7 +161,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(cookie);
   app.decorateRequest('ownerId', '');
 
-  // GET and DELETE may arrive with a JSON content type and no body; read that as no body.
+  // GET and DELETE may arrive with a JSON content type and no body; read that as no body. POST
+  // and PUT must carry one (`{}` at least).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
@@ -109,7 +171,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') {
-        done(null, undefined);
+        const required = request.method === 'POST' || request.method === 'PUT';
+        done(required ? new HttpError(415, MESSAGES.mediaType) : null, undefined);
         return;
       }
       jsonParser(request, text, done);
@@ -119,12 +182,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Set as the request arrives rather than in an onSend hook: a synchronous hook costs no
   // promise turns, and these headers are the same whatever the answer turns out to be.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    commonHeaders(request.url, reply);
     done();
   });
+  // Before any route's own steps (the session check among them): a foreign page learns nothing.
+  app.addHook('onRequest', requestGuard(ctx.publicUrl));
+  app.addHook('preParsing', bodyDeadline(options.bodyTimeoutMs ?? BODY_TIMEOUT_MS));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);

@@ -53,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** scrypt cost (N). Tests may lower it; the default suits production. */
   passwordCost?: number;
+  /** How long a request body may take to arrive in full (default 20 s). Tests shorten it. */
+  bodyTimeoutMs?: number;
 }
 
 export interface ServerContext {

@@ -29,6 +29,12 @@ export const MESSAGES = {
   reminderMissing: 'This reminder no longer exists. Reload to see your latest reminders.',
   reminderIdTaken: 'That reminder id is already in use. Create the reminder again to get a new id.',
   eventNeedsDate: 'Choose a date for this event.',
+  foreignOrigin:
+    'This change came from another site, so it was refused. Make it from your calendar’s own page.',
+  bodyTimeout: 'The request took too long to arrive. Check your connection and try again.',
+  addressTooLong: 'This address is too long. Check the link and try again.',
+  badAddress: 'This address is not valid. Check the link and try again.',
+  headersTooLarge: 'The request carried too much. Clear this site’s cookies, then sign in again.',
 } as const;
 
 export function notFound(message: string): HttpError {

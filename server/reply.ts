@@ -1,5 +1,7 @@
-// How failures are answered: JSON with the sentence under /api/, a small page elsewhere.
+// How failures are answered: JSON with the sentence under /api/, a small page elsewhere. Neither
+// ever repeats the request's address or body back.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PLAIN_PAGE_POLICY } from './csp';
 
 export const isApi = (url: string): boolean =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -27,5 +29,9 @@ export function sendError(
       .type('application/json; charset=utf-8')
       .send({ error: message, message, ...extra });
   }
-  return reply.status(status).type('text/html; charset=utf-8').send(plainPage(message));
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', PLAIN_PAGE_POLICY)
+    .send(plainPage(message));
 }

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from './testing';
@@ -82,4 +83,69 @@ describe('assets', () => {
     const response = await get('/login');
     expect(response.statusCode).toBe(404);
   });
+});
+
+describe('content security policy', () => {
+  const launch = (theme: string) => `document.documentElement.dataset.theme=${JSON.stringify(theme)};`;
+  const page = (script: string) =>
+    `<!doctype html><html><head><script id="appearance-start">${script}</script><title>t</title></head></html>`;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const directives = (policy: unknown) =>
+    Object.fromEntries(
+      String(policy)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name, sources.join(' ')]),
+    );
+
+  it.each([
+    ['/app', 'app.html'],
+    ['/', 'app.html'],
+    ['/login?mode=signin', 'login.html'],
+    ['/native-auth-start?state=x', 'native-auth.html'],
+  ])('%s allows its own launch script by hash and nothing inline besides', async (url, file) => {
+    const script = launch(file);
+    writeFileSync(join(server.distDir, file), page(script));
+    const policy = directives((await get(url)).headers['content-security-policy']);
+    expect(policy).toEqual({
+      'default-src': "'self'",
+      'script-src': `'self' ${hashOf(script)}`,
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'frame-ancestors': "'none'",
+      'form-action': "'self'",
+      'style-src': "'self'",
+      'style-src-attr': "'unsafe-inline'",
+      'img-src': "'self'",
+      'font-src': "'self'",
+      'connect-src': "'self'",
+      'manifest-src': "'self'",
+      'worker-src': "'self'",
+    });
+  });
+
+  it('follows a new build of the page, and a 304 carries the policy too', async () => {
+    const path = join(server.distDir, 'login.html');
+    writeFileSync(path, page(launch('first')));
+    const first = await get('/login');
+    writeFileSync(path, page(launch('a second, longer build')));
+    const second = await get('/login');
+    expect(second.headers['content-security-policy']).toContain(hashOf(launch('a second, longer build')));
+    expect(second.headers['content-security-policy']).not.toBe(first.headers['content-security-policy']);
+    const again = await get('/login', { 'if-none-match': String(second.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(second.headers['content-security-policy']);
+  });
+
+  it.each(['/nothing-here', '/icons/Icon.PNG', `/icons/${'a'.repeat(400)}.png`, '/icons/%E0%A4%A'])(
+    'covers the error page of %s, which allows no script at all',
+    async (url) => {
+      const response = await get(url);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      const policy = directives(response.headers['content-security-policy']);
+      expect(policy['script-src']).toBe("'self'");
+      expect(policy['frame-ancestors']).toBe("'none'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 });

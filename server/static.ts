@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { policyOfPage } from './csp';
 import { sendError } from './reply';
 import { objectSchema } from './validation';
 
@@ -40,6 +41,9 @@ const FOLDERS: ReadonlyArray<[folder: string, extension: string, type: string, c
 
 const ASSET_NAME = /^[a-z0-9-]+\.(png|woff2|wav)$/;
 
+/** Each page's policy, by file and version (its ETag): a new build's page gets its own hash. */
+const pagePolicies = new Map<string, { tag: string; policy: string }>();
+
 async function serveFile(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -58,9 +62,20 @@ async function serveFile(
   }
   const tag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
   reply.header('Cache-Control', cache).header('ETag', tag);
+  const page = type === HTML;
+  // A 304 carries the policy too: a copy cached before the policy existed takes it on then.
+  let body: Buffer | undefined;
+  if (page) {
+    let known = pagePolicies.get(path);
+    if (known?.tag !== tag) {
+      body = await readFile(path);
+      known = { tag, policy: policyOfPage(body.toString('utf8')) };
+      pagePolicies.set(path, known);
+    }
+    reply.header('Content-Security-Policy', known.policy);
+  }
   if (request.headers['if-none-match'] === tag) return reply.status(304).send();
-  const body = await readFile(path);
-  return reply.type(type).send(body);
+  return reply.type(type).send(body ?? (await readFile(path)));
 }
 
 export function registerStaticRoutes(app: FastifyInstance, distDir: string): void {

@@ -22,6 +22,16 @@ describe('zones and instants', () => {
     ['2025-03-11', false],
     ['2025-13-11T08:00:00Z', false],
     ['tomorrow', false],
+    ['2028-02-29T10:00:00Z', true],
+    ['2030-02-30T10:00:00Z', false],
+    ['2030-02-29T10:00:00Z', false],
+    ['2030-04-31T10:00:00.000Z', false],
+    ['2030-02-28T24:00:00Z', false],
+    ['2030-02-28T23:60Z', false],
+    ['2030-02-28T23:59:60Z', false],
+    ['2030-02-28T23:59:59.999-23:59', true],
+    ['2030-02-28T10:00:00+24:00', false],
+    ['1899-12-31T23:00:00Z', false],
   ])('instant %s → %s', (text, valid) => {
     expect(isValidInstant(text)).toBe(valid);
   });

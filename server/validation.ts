@@ -6,16 +6,16 @@ import type { SchemaErrorDataVar } from 'fastify/types/schema';
 import { fieldMessages, ITEM_FIELDS, PREFERENCE_FIELDS } from '../model/fields';
 import { NOTE_BODY_MAX } from '../model/records';
 import { count, mustBeBoolean, objectSchema, s, type SchemaFormat, YEARS } from '../model/schema';
-import { isValidDateKey, isValidTime } from '../model/scheduling/dates';
+import { isValidDateKey, isValidInstant, isValidTime } from '../model/scheduling/dates';
 import { isValidZone } from '../model/scheduling/zones';
+import { isMailableAddress, isWellFormedText, malformedTextMessage } from '../model/text';
 import { isValidColor } from '../model/theme';
 import { MESSAGES } from './errors';
 
 // The page reads dates, times and zones with these same rules, so whatever the server accepts
 // the page can show. The schema fragments are the model's, shared with the field tables.
-export { isValidDateKey, objectSchema, s };
+export { isValidDateKey, isValidInstant, objectSchema, s };
 
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 // Stricter than what the page can resolve: a stored zone is always a named IANA zone, never a
 // bare offset, and short enough to keep in a cache.
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -23,10 +23,6 @@ const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 /** An IANA zone name the runtime knows. */
 export function isValidTimeZone(name: string): boolean {
   return ZONE_NAME.test(name) && isValidZone(name);
-}
-
-export function isValidInstant(text: string): boolean {
-  return INSTANT.test(text) && Number.isFinite(Date.parse(text));
 }
 
 /** Formats registered with the schema compiler: every format a model fragment may name. */
@@ -39,6 +35,8 @@ export const FORMATS: Readonly<Record<SchemaFormat, (text: string) => boolean>> 
   'zone-or-auto': (text: string) => text === 'auto' || isValidTimeZone(text),
   instant: (text: string) => isValidInstant(text),
   color: (text: string) => isValidColor(text),
+  'plain-text': (text: string) => isWellFormedText(text),
+  'email-address': (text: string) => isMailableAddress(text.trim()),
 };
 
 /** Params of `/{id}` routes: any short text, a miss is answered as not found. */
@@ -112,6 +110,9 @@ export function makeSchemaErrorFormatter(overrides: FieldMessages = {}) {
       let sentence: string;
       if (path.length === 0) {
         sentence = MESSAGES.notObject;
+      } else if (error.keyword === 'format' && error.params?.format === 'plain-text') {
+        // Whatever the field, the fix is the same: the sentence names the field, not its limits.
+        sentence = malformedTextMessage(humanise(path[path.length - 1] ?? 'text').toLowerCase());
       } else {
         const nested = path.join('.');
         const entry = table[nested] ?? table[path[0] ?? ''];

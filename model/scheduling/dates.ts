@@ -212,6 +212,23 @@ export function isValidTime(text: unknown): text is TimeText {
   return !!m && Number(m[1]) < 24 && Number(m[2]) < 60;
 }
 
+const INSTANT_PATTERN =
+  /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO instant whose every part is a real reading of a calendar and a clock: Date.parse alone
+ * takes 2030-02-30 and rolls it over into March, so the date must be a real date key, the clock
+ * within 23:59:59 and an offset within 23:59.
+ */
+export function isValidInstant(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const m = INSTANT_PATTERN.exec(text);
+  if (!m || !isValidDateKey(m[1])) return false;
+  if (Number(m[2]) > 23 || Number(m[3]) > 59 || Number(m[4] ?? 0) > 59) return false;
+  if (Number(m[5] ?? 0) > 23 || Number(m[6] ?? 0) > 59) return false;
+  return Number.isFinite(Date.parse(text));
+}
+
 /** hours × 60 + minutes; NaN for text that is not `HH:mm`. */
 export function minutesOfTime(time: TimeText): number {
   // Read by character codes: the index and the grids ask for thousands of times per drawing.

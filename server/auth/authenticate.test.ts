@@ -39,7 +39,12 @@ describe('a session token, in the cookie or as a bearer token', () => {
   });
 
   it.each<Carrier>(['cookie', 'bearer'])('%s: ends with sign-out', async (carrier) => {
-    await server.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { cookie: owner.cookie } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-out',
+      headers: { cookie: owner.cookie },
+      payload: {},
+    });
     const response = await session(carry(carrier, token));
     expect(response.statusCode).toBe(401);
     expect(response.json()).toMatchObject(SIGN_IN_AGAIN);

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { isMailableAddress } from '../../model/text';
 
 export interface SmtpSettings {
   host: string;
@@ -234,7 +235,8 @@ export async function sendMail(
   message: MailMessage,
   date = new Date(),
 ): Promise<void> {
-  if (!ADDRESS.test(message.to)) throw new Error('The recipient is not a valid email address.');
+  // The rule sign-up checks addresses with: no control character or bracket reaches a command.
+  if (!isMailableAddress(message.to)) throw new Error('The recipient is not a valid email address.');
   const socket = await open(settings);
   const talk = new Conversation(socket, settings.timeoutMs);
   let secure = settings.secure;

@@ -127,6 +127,24 @@ describe('sign-up and sign-in', () => {
     expect((await server.app.inject({ url: '/api/account-config' })).json().signup).toBe(true);
   });
 
+  it.each([
+    ['a NUL', 'ann\u0000@example.test'],
+    ['angle brackets', '<ann@example.test>'],
+    ['a bracket inside', 'ann>@example.test'],
+    ['a quote', '"ann"@example.test'],
+    ['a space inside', 'ann smith@example.test'],
+    ['a line break', 'ann@example.test\r\nRCPT TO:<x@example.test>'],
+    ['a second at sign', 'ann@evil@example.test'],
+    ['letters the relay cannot take without an extension', 'jörg@example.test'],
+    ['a domain label starting with a hyphen', 'ann@-example.test'],
+  ])('refuses an address with %s, which mail could never reach', async (_what, email) => {
+    server = makeTestServer();
+    const response = await post('/api/auth/sign-up/email', { email, password: 'secret1' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toBe('Enter a valid email address of up to 254 characters.');
+    expect((await server.app.inject({ url: '/api/account-config' })).json().signup).toBe(true);
+  });
+
   it('refuses a second account with the same address', async () => {
     server = makeTestServer();
     await signUp(server.app, { email: 'dup@example.test' });

@@ -8,8 +8,10 @@ import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions';
 import { digest } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { type Account, normaliseEmail } from '../store/accounts';
-import { emptyBody, makeSchemaErrorFormatter, objectSchema } from '../validation';
+import { emptyBody, makeSchemaErrorFormatter, objectSchema, s } from '../validation';
 
+// Signing in and asking for a reset take any address an account could have been made with; a new
+// account takes only one the server's mail can reach, or it could never reset its password.
 const EMAIL = { type: 'string', maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 const NEW_PASSWORD = { type: 'string', minLength: 6, maxLength: 128 } as const;
 const PASSWORD = { type: 'string', minLength: 1, maxLength: 128 } as const;
@@ -129,9 +131,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       schema: {
         body: objectSchema(
           {
-            email: EMAIL,
+            email: s.email,
             password: NEW_PASSWORD,
-            name: { type: 'string', maxLength: 100 },
+            name: s.text(100),
             rememberMe: { type: 'boolean' },
           },
           ['email', 'password'],

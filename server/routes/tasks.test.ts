@@ -121,11 +121,55 @@ describe('POST /api/tasks', () => {
       'Enter a valid guest email address.',
     ],
     ['a sample id', { id: 'sample-3' }, 'valid id'],
+    [
+      'a repeat rule the scheduling does not know',
+      { date: '2025-03-12', recurrence: 'yearly' },
+      'Choose how the item repeats: none, daily, weekdays, weekly or monthly.',
+    ],
+    [
+      'any 40-character text as the repeat rule',
+      { date: '2025-03-12', recurrence: 'r'.repeat(40) },
+      'Choose how the item repeats',
+    ],
+    [
+      'a title of only zero-width and format characters',
+      { title: '\u200b\u200c\u200d\u2060\ufeff\u00ad\u200e' },
+      'A title between 1 and 160 characters is required.',
+    ],
+    ['a title of a Hangul filler', { title: '\u3164' }, 'A title between 1 and 160 characters is required.'],
+    [
+      'a title with a lone surrogate',
+      { title: 'Plan \ud800' },
+      'Remove the NUL or broken characters from the title and try again.',
+    ],
+    [
+      'a title with a NUL',
+      { title: 'Plan\u0000week' },
+      'Remove the NUL or broken characters from the title and try again.',
+    ],
+    ['notes with a NUL', { notes: 'a\u0000b' }, 'Remove the NUL or broken characters from the notes'],
+    ['a location with a trailing half pair', { location: 'Room \udc00' }, 'from the location'],
+    [
+      'a guest name with a lone surrogate',
+      { attendees: [{ email: 'ann@example.test', name: '\udbff' }] },
+      'Remove the NUL or broken characters from the name',
+    ],
+    [
+      'a guest address in angle brackets',
+      { attendees: ['<ann@example.test>'] },
+      'Enter a valid guest email address.',
+    ],
   ])('refuses %s and stores nothing', async (_label, fields, sentence) => {
     const response = await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Valid', ...fields });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(sentence);
     expect(await tasksOf(owner)).toEqual([]);
+  });
+
+  it('keeps titles whose characters show, surrogate pairs and joined emoji included', async () => {
+    for (const title of ['📅 Plan', '👩‍👩‍👧 Family', 'Zeit\u00ad\u200bplan', 'Tab\tand line\nbreak']) {
+      expect((await createTask(owner, { title })).title).toBe(title.trim());
+    }
   });
 
   it('normalises guests: lower-cased, unique, plain addresses accepted', async () => {
@@ -345,5 +389,140 @@ describe('occurrences', () => {
       time: '25:61',
     });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('references to records the owner does not hold', () => {
+  const CATEGORY = 'The chosen category no longer exists, so the item was saved in Personal.';
+  const PROJECT = 'The chosen project no longer exists, so the item was saved without a project.';
+  const MILESTONE =
+    'The chosen milestone is not in the item’s project, so the item was saved without a milestone.';
+
+  interface Records {
+    theirs: { category: string; project: string; milestone: string };
+    mine: { category: string; project: string; milestone: string; otherMilestone: string; deleted: string };
+  }
+
+  async function records(): Promise<Records> {
+    const created = async (client: Client, url: string, body: object, key: string) =>
+      ((await client.call('POST', url, body)).json() as Record<string, { id: string }>)[key]?.id ?? '';
+    const stranger = await signUp(server.app);
+    const theirProject = await created(stranger, '/api/projects', { title: 'Theirs' }, 'project');
+    const project = await created(owner, '/api/projects', { title: 'Mine' }, 'project');
+    const other = await created(owner, '/api/projects', { title: 'Other' }, 'project');
+    const deleted = await created(owner, '/api/projects', { title: 'Deleted' }, 'project');
+    await owner.call('DELETE', `/api/projects/${deleted}`);
+    return {
+      theirs: {
+        category: await created(stranger, '/api/categories', { name: 'Theirs' }, 'category'),
+        project: theirProject,
+        milestone: await created(
+          stranger,
+          '/api/milestones',
+          { project_id: theirProject, title: 'M' },
+          'milestone',
+        ),
+      },
+      mine: {
+        category: await created(owner, '/api/categories', { name: 'Garden' }, 'category'),
+        project,
+        milestone: await created(owner, '/api/milestones', { project_id: project, title: 'M' }, 'milestone'),
+        otherMilestone: await created(
+          owner,
+          '/api/milestones',
+          { project_id: other, title: 'M2' },
+          'milestone',
+        ),
+        deleted,
+      },
+    };
+  }
+
+  it.each<[string, (r: Records) => Record<string, string>, Record<string, unknown>, string[]]>([
+    [
+      'another owner’s category',
+      (r) => ({ category: r.theirs.category }),
+      { category: 'personal' },
+      ['category'],
+    ],
+    ['a made-up category', () => ({ category: 'no-such-category' }), { category: 'personal' }, ['category']],
+    [
+      'another owner’s project',
+      (r) => ({ project_id: r.theirs.project }),
+      { project_id: null },
+      ['project_id'],
+    ],
+    [
+      'a project deleted meanwhile',
+      (r) => ({ project_id: r.mine.deleted }),
+      { project_id: null },
+      ['project_id'],
+    ],
+    [
+      'another owner’s milestone in one of my projects',
+      (r) => ({ project_id: r.mine.project, milestone_id: r.theirs.milestone }),
+      { project_id: expect.any(String), milestone_id: null },
+      ['milestone_id'],
+    ],
+    [
+      'my milestone of another project',
+      (r) => ({ project_id: r.mine.project, milestone_id: r.mine.otherMilestone }),
+      { milestone_id: null },
+      ['milestone_id'],
+    ],
+    [
+      'another owner’s project with its milestone',
+      (r) => ({ project_id: r.theirs.project, milestone_id: r.theirs.milestone }),
+      { project_id: null, milestone_id: null },
+      ['project_id', 'milestone_id'],
+    ],
+  ])('a create naming %s is saved with the default and says so', async (_label, refs, stored, fields) => {
+    const sent = refs(await records());
+    const response = await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Replayed', ...sent });
+    expect(response.statusCode).toBe(201);
+    const answer = response.json();
+    expect(answer.task).toMatchObject(stored);
+    expect(answer.defaulted).toEqual(fields);
+    const notices = { category: CATEGORY, project_id: PROJECT, milestone_id: MILESTONE } as Record<
+      string,
+      string
+    >;
+    expect(answer.notice).toBe(fields.map((field) => notices[field]).join(' '));
+    expect(await tasksOf(owner)).toEqual([answer.task]);
+  });
+
+  it('keeps references the owner holds, and the answer says nothing more', async () => {
+    const { mine } = await records();
+    const sent = { category: mine.category, project_id: mine.project, milestone_id: mine.milestone };
+    const response = await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Kept', ...sent });
+    expect(response.json().task).toMatchObject(sent);
+    expect(Object.keys(response.json())).toEqual(['task']);
+    const changed = await owner.call('PATCH', `/api/tasks/${response.json().task.id}`, { starred: true });
+    expect(Object.keys(changed.json())).toEqual(['task']);
+  });
+
+  it('defaults a change and one date of a series the same way, and the revision moves', async () => {
+    const { theirs } = await records();
+    const task = await createTask(owner, { date: '2025-03-10', recurrence: 'daily' });
+    const changed = await owner.call('PATCH', `/api/tasks/${task.id}`, {
+      category: theirs.category,
+      revision: 1,
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toMatchObject({
+      task: { category: 'personal', revision: 2 },
+      defaulted: ['category'],
+    });
+    const date = await owner.call('PATCH', `/api/tasks/${task.id}/occurrences/2025-03-11`, {
+      project_id: theirs.project,
+      revision: 2,
+    });
+    expect(date.statusCode).toBe(200);
+    expect(date.json()).toMatchObject({
+      series: { revision: 3 },
+      defaulted: ['project_id'],
+      notice: PROJECT,
+    });
+    expect(JSON.parse(date.json().occurrence.overrides)).toEqual({ project_id: null });
   });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RECORD_LIMITS, type RecordKind } from '../../model/records';
 import { type Client, makeTestServer, signUp, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -64,6 +65,28 @@ describe('GET /api/workspace', () => {
     expect(first.json().tasks.map((t: { title: string }) => t.title)).toEqual(['b', 'a', 'c']);
     expect(first.json().categories[3]).toMatchObject({ name: 'Garden', builtin: false });
     expect(first.json().range).toEqual({ from: '2025-01-15', to: '2025-04-15', zone: 'Europe/Paris' });
+  });
+
+  it('answers pages asking for different ranges from one cached payload, each with its own range', async () => {
+    await owner.call('POST', '/api/tasks', { id: randomUUID(), title: 'Shared' });
+    const march = '/api/workspace?from=2025-03-01&to=2025-04-01&zone=Europe%2FParis';
+    const april = '/api/workspace?from=2025-04-01&to=2025-05-01&zone=UTC';
+    const answers = [];
+    for (const url of [march, april, '/api/workspace', april, march])
+      answers.push(await owner.call('GET', url));
+    for (const answer of answers) {
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      expect(answer.json().tasks.map((t: { title: string }) => t.title)).toEqual(['Shared']);
+    }
+    expect(answers.map((answer) => answer.json().range?.from)).toEqual([
+      '2025-03-01',
+      '2025-04-01',
+      undefined,
+      '2025-04-01',
+      '2025-03-01',
+    ]);
+    const { range: _range, ...records } = answers[1]?.json() ?? {};
+    expect(records).toEqual(answers[2]?.json());
   });
 
   it('sees writes made through another connection to the same database', async () => {
@@ -150,10 +173,26 @@ describe('reminders', () => {
     ['a missing title', { remind_at: at }],
     ['a 161-character title', { title: 't'.repeat(161), remind_at: at }],
     ['a time that is not an instant', { title: 'x', remind_at: 'tomorrow' }],
+    ['30 February, which Date.parse rolls into March', { title: 'x', remind_at: '2030-02-30T10:00:00Z' }],
+    ['the 25th hour', { title: 'x', remind_at: '2030-02-28T24:00:00Z' }],
+    ['a 61st second', { title: 'x', remind_at: '2030-02-28T10:00:60Z' }],
+    ['an offset beyond a day', { title: 'x', remind_at: '2030-02-28T10:00:00+24:00' }],
+    ['a title of zero-width spaces', { title: '\u200b\u200b', remind_at: at }],
+    ['notes with a NUL', { title: 'x', notes: '\u0000', remind_at: at }],
   ])('refuses %s', async (_label, fields) => {
     const response = await owner.call('POST', '/api/reminders', { id: randomUUID(), ...fields });
     expect(response.statusCode).toBe(400);
+    expect(response.json().error).toEqual(expect.any(String));
     expect((await workspace()).reminders).toEqual([]);
+  });
+
+  it('refuses to snooze to an impossible instant and keeps the time it had', async () => {
+    const id = randomUUID();
+    await owner.call('POST', '/api/reminders', { id, title: 'Call', remind_at: at });
+    const response = await owner.call('PATCH', `/api/reminders/${id}`, { remind_at: '2030-02-30T10:00:00Z' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe('Choose when to be reminded as a date and time.');
+    expect((await workspace()).reminders[0].remind_at).toBe(at);
   });
 
   it('treats another owner’s reminder as missing', async () => {
@@ -315,6 +354,10 @@ describe('planning records', () => {
     ['/api/notes', { title: 'N', body: 'b'.repeat(10001) }, '10,000'],
     ['/api/notes', { title: 'N', project_id: 'not-mine' }, 'Choose one of your projects'],
     ['/api/milestones', { project_id: 'not-mine', title: 'M' }, 'Choose one of your projects'],
+    ['/api/categories', { name: '\u200b\u2060' }, 'A category name between 1 and 50 characters is required.'],
+    ['/api/projects', { title: 'P', notes: 'x\u0000' }, 'Remove the NUL or broken characters from the notes'],
+    ['/api/notes', { title: 'N', body: '\ud83d' }, 'Remove the NUL or broken characters from the body'],
+    ['/api/notes', { title: '\ufeff' }, 'A title between 1 and 160'],
   ])('POST %s refuses %j', async (url, body, sentence) => {
     const response = await owner.call('POST', url, body);
     expect(response.statusCode).toBe(400);
@@ -361,5 +404,91 @@ describe('onboarding and account', () => {
     });
     expect((await owner.call('DELETE', '/api/account', {})).statusCode).toBe(400);
     expect((await owner.call('GET', '/api/session')).statusCode).toBe(200);
+  });
+});
+
+describe('records per account', () => {
+  /**
+   * Fills the owner's table to `count` rows in one statement, on a second connection, and moves
+   * the owner's count of them as the repositories would.
+   */
+  async function fill(table: string, count: number, extra: { column: string; value: string } | undefined) {
+    const db = server.connect();
+    await db.ready();
+    const columns = extra ? `, ${extra.column}` : '';
+    const record =
+      db.engine === 'postgres'
+        ? "json_build_object('id', 'fill-' || i, 'title', 'Fill', 'name', 'Fill')::text"
+        : "json_object('id', 'fill-' || i, 'title', 'Fill', 'name', 'Fill')";
+    try {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO ${table} (id, owner_id, data${columns})
+           SELECT 'fill-' || i, ?, ${record}${columns ? ', ?' : ''} FROM n`,
+          [count, owner.ownerId, ...(extra ? [extra.value] : [])],
+        );
+        await tx.run(
+          `INSERT INTO owner_records (owner_id, kind, records) VALUES (?, ?, ?)
+           ON CONFLICT (owner_id, kind) DO UPDATE SET records = owner_records.records + excluded.records`,
+          [owner.ownerId, table, count],
+        );
+      });
+    } finally {
+      await db.close();
+    }
+  }
+
+  it.each<[RecordKind, string, string, (projectId: string) => Record<string, unknown>, string]>([
+    ['items', 'tasks', '/api/tasks', () => ({ id: randomUUID(), title: 'One more' }), '100,000 items'],
+    [
+      'reminders',
+      'reminders',
+      '/api/reminders',
+      () => ({ id: randomUUID(), title: 'One more', remind_at: '2025-03-11T08:00:00.000Z' }),
+      '20,000 reminders',
+    ],
+    ['projects', 'projects', '/api/projects', () => ({ title: 'One more' }), '2,000 projects'],
+    [
+      'milestones',
+      'milestones',
+      '/api/milestones',
+      (project_id) => ({ project_id, title: 'One more' }),
+      '20,000 milestones',
+    ],
+    ['notes', 'notes', '/api/notes', () => ({ title: 'One more' }), '20,000 notes'],
+    ['categories', 'categories', '/api/categories', () => ({ name: 'One more' }), '200 categories'],
+  ])(
+    '%s: refuses one past the limit with a sentence, until one is deleted',
+    async (kind, table, url, body, limit) => {
+      const project = (await owner.call('POST', '/api/projects', { title: 'Home' })).json().project
+        .id as string;
+      const held = kind === 'projects' ? 1 : 0;
+      await fill(
+        table,
+        RECORD_LIMITS[kind] - held,
+        kind === 'milestones' ? { column: 'project_id', value: project } : undefined,
+      );
+      const refused = await owner.call('POST', url, body(project));
+      expect(refused.statusCode).toBe(403);
+      const sentence = `You have reached the limit of ${limit}. Delete some you no longer need, then add this again.`;
+      expect(refused.json()).toEqual({ error: sentence, message: sentence });
+      // Another account is not held to this one's count.
+      const stranger = await signUp(server.app);
+      const theirProject = (await stranger.call('POST', '/api/projects', { title: 'Theirs' })).json().project
+        .id;
+      expect((await stranger.call('POST', url, body(theirProject))).statusCode).toBeLessThan(300);
+      expect((await owner.call('DELETE', `${url}/fill-1`)).statusCode).toBe(200);
+      expect((await owner.call('POST', url, body(project))).statusCode).toBe(201);
+    },
+  );
+
+  it('still answers a replayed create at the limit with the stored item', async () => {
+    const id = randomUUID();
+    const first = await owner.call('POST', '/api/tasks', { id, title: 'Made offline' });
+    await fill('tasks', RECORD_LIMITS.items - 1, undefined);
+    const replay = await owner.call('POST', '/api/tasks', { id, title: 'Made offline' });
+    expect(replay.statusCode).toBe(200);
+    expect(replay.json()).toEqual(first.json());
   });
 });

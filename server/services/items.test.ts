@@ -47,7 +47,7 @@ describe('item service', () => {
     const first = await items.create('owner', { id: 'fixed-1', title: 'First', date: '' });
     const replay = await items.create('owner', { id: 'fixed-1', title: 'Replayed' });
     expect(first).toMatchObject({ created: true, task: { title: 'First', date: null } });
-    expect(replay).toEqual({ created: false, task: first.task });
+    expect(replay).toEqual({ created: false, task: first.task, defaulted: [] });
   });
 
   it.each<[string, () => Promise<unknown>, number, string]>([
@@ -94,7 +94,7 @@ describe('item service', () => {
 
   it('answers a change as the same text it stored', async () => {
     await items.create('owner', { id: 't', title: 'Text' });
-    const json = await items.changeJson('owner', 't', { notes: null, revision: 1 });
+    const { json } = await items.changeJson('owner', 't', { notes: null, revision: 1 });
     expect(json).toBe(JSON.stringify(await tasks.get('owner', 't')));
     expect(JSON.parse(json)).toMatchObject({ notes: '', revision: 2 });
   });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { type ItemChanges, type ItemRecord, readItemChanges } from '../../model/fields';
 import { isValidDateKey } from '../../model/scheduling/dates';
 import { badRequest, HttpError, MESSAGES } from '../errors';
-import type { CreateResult, OccurrenceResult, TaskRepository } from '../store/tasks';
+import type { ChangeResult, CreateResult, OccurrenceResult, TaskRepository } from '../store/tasks';
 
 /** Item fields as sent; anything outside the editable fields is ignored. */
 export type ItemInput = Readonly<Record<string, unknown>>;
@@ -27,11 +27,15 @@ export interface DateChange extends ItemChange {
 }
 
 export interface ItemService {
-  /** Creates the item, or answers the stored one when this owner already created that id. */
+  /**
+   * Creates the item, or answers the stored one when this owner already created that id. A
+   * category, project or milestone the owner holds no record for is saved as its default and
+   * named in `defaulted`: a change replayed long after it was made must not be stopped by it.
+   */
   create(ownerId: string, sent: ItemCreate): Promise<CreateResult>;
   change(ownerId: string, id: string, sent: ItemChange): Promise<ItemRecord>;
-  /** As `change`, answering the stored JSON text: the canonical record, ready to send. */
-  changeJson(ownerId: string, id: string, sent: ItemChange): Promise<string>;
+  /** As `change`, answering the stored JSON text (the canonical record, ready to send). */
+  changeJson(ownerId: string, id: string, sent: ItemChange): Promise<ChangeResult>;
   /** Deletes the item, or the whole series with its per-date records. */
   remove(ownerId: string, id: string): Promise<void>;
   /** Completes, skips or overrides one date of a series; the series' revision moves. */

@@ -187,8 +187,10 @@ class PostgresConnection implements PostgresDb {
         );
       }
       for (let version = current; version < this.migrations.length; version += 1) {
-        // Without values the text goes as one simple query, several statements at once.
-        await client.query(this.migrations[version]?.(POSTGRES_SCHEMA) ?? '');
+        // Without values the text goes as one simple query, several statements at once. A
+        // migration that only concerned SQLite has no text here.
+        const text = this.migrations[version]?.(POSTGRES_SCHEMA) ?? '';
+        if (text.trim()) await client.query(text);
       }
       await client.query('UPDATE mivora_schema SET version = $1', [this.migrations.length]);
       await client.query('COMMIT');

@@ -1,9 +1,24 @@
 // One owner-scoped table of JSON records (items, reminders, categories, projects, milestones, notes).
 // Table names come from this module's callers, never from input. Every method takes the handle
 // to run on: the database, or the transaction the caller holds.
+import { RECORD_LIMITS, type RecordKind, recordLimitMessage } from '../../model/records';
+import { HttpError } from '../errors';
 import type { Queryable } from './db';
 
 type TableName = 'tasks' | 'reminders' | 'categories' | 'projects' | 'milestones' | 'notes';
+
+const KIND_OF: Readonly<Record<TableName, RecordKind>> = {
+  tasks: 'items',
+  reminders: 'reminders',
+  categories: 'categories',
+  projects: 'projects',
+  milestones: 'milestones',
+  notes: 'notes',
+};
+
+const COUNT_OWN = 'SELECT records FROM owner_records WHERE owner_id = ? AND kind = ?';
+const RECOUNT = `INSERT INTO owner_records (owner_id, kind, records) VALUES (?, ?, ?)
+  ON CONFLICT (owner_id, kind) DO UPDATE SET records = owner_records.records + excluded.records`;
 
 interface Row {
   owner_id: string;
@@ -15,6 +30,12 @@ export interface ReadOptions {
   lock?: boolean;
 }
 
+/**
+ * Every insert and delete goes through here, inside the owner's write transaction, and moves
+ * the owner's count of this kind with it: the record limits then cost one lookup per create.
+ * That transaction first takes the owner's change row (see `ownerWrite`), so two creates of
+ * one owner cannot both read the count below the limit.
+ */
 export class RecordTable<T extends { id: string }> {
   private readonly selectOne: string;
   private readonly selectOneLocked: string;
@@ -23,6 +44,8 @@ export class RecordTable<T extends { id: string }> {
   private readonly deleteOne: string;
   private readonly listAll: string;
   private readonly listAllLocked: string;
+  private readonly kind: RecordKind;
+  private readonly table: TableName;
 
   constructor(
     db: Queryable,
@@ -30,6 +53,7 @@ export class RecordTable<T extends { id: string }> {
     private readonly extraColumn?: { name: 'project_id'; of: (record: T) => string },
   ) {
     const { forUpdate } = db.sql;
+    this.table = table;
     this.selectOne = `SELECT owner_id, data FROM ${table} WHERE id = ?`;
     this.selectOneLocked = this.selectOne + forUpdate;
     // An id another transaction stored meanwhile is reported, not raised: the caller tells a
@@ -41,6 +65,7 @@ export class RecordTable<T extends { id: string }> {
     this.deleteOne = `DELETE FROM ${table} WHERE id = ? AND owner_id = ?`;
     this.listAll = `SELECT data FROM ${table} WHERE owner_id = ? ORDER BY seq`;
     this.listAllLocked = this.listAll + forUpdate;
+    this.kind = KIND_OF[table];
   }
 
   /** The owner's record; another owner's record is treated exactly like a missing one. */
@@ -61,13 +86,22 @@ export class RecordTable<T extends { id: string }> {
     return row ? { ownerId: row.owner_id, record: JSON.parse(row.data) as T } : undefined;
   }
 
-  /** Stores a new record; false when its id was taken meanwhile (and nothing was stored). */
+  /**
+   * Stores a new record; false when its id was taken meanwhile (and nothing was stored). An
+   * owner who holds the most records of this kind is refused with a sentence.
+   */
   async insert(q: Queryable, ownerId: string, record: T): Promise<boolean> {
+    const held = await q.one<{ records: number }>(COUNT_OWN, [ownerId, this.table]);
+    if ((held?.records ?? 0) >= RECORD_LIMITS[this.kind]) {
+      throw new HttpError(403, recordLimitMessage(this.kind));
+    }
     const data = JSON.stringify(record);
     const params = this.extraColumn
       ? [record.id, ownerId, data, this.extraColumn.of(record)]
       : [record.id, ownerId, data];
-    return (await q.run(this.insertOne, params)) > 0;
+    if ((await q.run(this.insertOne, params)) === 0) return false;
+    await q.run(RECOUNT, [ownerId, this.table, 1]);
+    return true;
   }
 
   async update(q: Queryable, ownerId: string, record: T): Promise<T> {
@@ -83,7 +117,9 @@ export class RecordTable<T extends { id: string }> {
   }
 
   async delete(q: Queryable, ownerId: string, id: string): Promise<boolean> {
-    return (await q.run(this.deleteOne, [id, ownerId])) > 0;
+    if ((await q.run(this.deleteOne, [id, ownerId])) === 0) return false;
+    await q.run(RECOUNT, [ownerId, this.table, -1]);
+    return true;
   }
 
   async list(q: Queryable, ownerId: string, options: ReadOptions = {}): Promise<T[]> {

@@ -2,22 +2,40 @@
 // checks and writes inside one transaction, with the item's row held from the read to the
 // commit (FOR UPDATE on PostgreSQL, the database's write lock on SQLite), so two changes based on
 // the same revision can never both be accepted, whichever processes they arrive through.
-import { canonicalItem, type ItemChanges, type ItemRecord, newItemRecord } from '../../model/fields';
+import {
+  canonicalItem,
+  ITEM_REFERENCES,
+  type ItemChanges,
+  type ItemRecord,
+  type ItemReference,
+  newItemRecord,
+} from '../../model/fields';
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
 import { HttpError, MESSAGES, notFound } from '../errors';
 import type { Queryable } from './db';
 import { RecordTable } from './record-table';
-import { checkItem, type OccurrenceRecord } from './records';
+import { BUILTIN_CATEGORY_IDS, checkItem, type OccurrenceRecord } from './records';
 import { ownerWrite } from './versions';
+
+/** References of a saved change that named no record of the owner and took their default. */
+export type Defaulted = readonly ItemReference[];
 
 export interface CreateResult {
   task: ItemRecord;
   created: boolean;
+  defaulted: Defaulted;
+}
+
+export interface ChangeResult {
+  /** The stored JSON text: the canonical record, ready to send. */
+  json: string;
+  defaulted: Defaulted;
 }
 
 export interface OccurrenceResult {
   occurrence: OccurrenceRecord;
   series: ItemRecord;
+  defaulted: Defaulted;
 }
 
 export interface OccurrenceChange {
@@ -32,6 +50,9 @@ export class TaskRepository {
   private readonly selectOccurrence: string;
   private readonly upsertOccurrence: string;
   private readonly tasksReferencing: string;
+  private readonly categoryHeld = 'SELECT 1 AS held FROM categories WHERE id = ? AND owner_id = ?';
+  private readonly projectHeld = 'SELECT 1 AS held FROM projects WHERE id = ? AND owner_id = ?';
+  private readonly projectOfMilestone = 'SELECT project_id FROM milestones WHERE id = ? AND owner_id = ?';
 
   constructor(private readonly db: Queryable) {
     this.table = new RecordTable<ItemRecord>(db, 'tasks');
@@ -58,12 +79,14 @@ export class TaskRepository {
         const stored = await this.table.find(tx, id);
         if (!stored) return undefined;
         if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.itemIdTaken);
-        return { task: stored.record, created: false };
+        return { task: stored.record, created: false, defaulted: [] };
       };
       const earlier = await replay();
       if (earlier) return earlier;
-      const task = checkItem(canonicalItem({ ...newItemRecord(id, now), ...changes, id }));
-      if (await this.table.insert(tx, ownerId, task)) return { task, created: true };
+      const draft = canonicalItem({ ...newItemRecord(id, now), ...changes, id });
+      const defaulted = await this.settleReferences(tx, ownerId, draft, changes, draft);
+      const task = checkItem(draft);
+      if (await this.table.insert(tx, ownerId, task)) return { task, created: true, defaulted };
       // Another owner's create of the same id committed in between.
       const raced = await replay();
       if (raced) return raced;
@@ -82,15 +105,16 @@ export class TaskRepository {
     return (await this.change(ownerId, id, changes, revision, now)).task;
   }
 
-  /** As `update`, answering the stored JSON text: the canonical record, ready to send. */
+  /** As `update`, answering the stored JSON text and the references that took their default. */
   async updateJson(
     ownerId: string,
     id: string,
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ): Promise<string> {
-    return (await this.change(ownerId, id, changes, revision, now)).json;
+  ): Promise<ChangeResult> {
+    const { json, defaulted } = await this.change(ownerId, id, changes, revision, now);
+    return { json, defaulted };
   }
 
   /** Deletes the item or the whole series with its occurrence records. */
@@ -114,9 +138,14 @@ export class TaskRepository {
     return ownerWrite(this.db, ownerId, async (tx) => {
       const series = await this.requireCurrent(tx, ownerId, seriesId, revision);
       const previous = await this.getOccurrence(tx, ownerId, seriesId, date);
-      const overrides = { ...parseOverrides(previous?.overrides ?? '{}'), ...change.overrides };
+      const overrides: Record<string, unknown> = {
+        ...parseOverrides(previous?.overrides ?? '{}'),
+        ...change.overrides,
+      };
       // The date as it will be shown must still satisfy the item rules (a time needs a date).
-      checkItem(canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord));
+      const shown = canonicalItem({ ...series, date, ...overrides, recurrence_until: null } as ItemRecord);
+      const defaulted = await this.settleReferences(tx, ownerId, shown, change.overrides, overrides);
+      checkItem(shown);
       const occurrence: OccurrenceRecord = {
         id: occurrenceRecordId(ownerId, seriesId, date),
         task_id: seriesId,
@@ -129,7 +158,7 @@ export class TaskRepository {
       const next = canonicalItem({ ...series, revision: series.revision + 1, updated_at: now });
       await tx.run(this.upsertOccurrence, [ownerId, seriesId, date, JSON.stringify(occurrence)]);
       await this.table.update(tx, ownerId, next);
-      return { occurrence, series: next };
+      return { occurrence, series: next, defaulted };
     });
   }
 
@@ -182,14 +211,66 @@ export class TaskRepository {
     changes: ItemChanges,
     revision: number | null | undefined,
     now: string,
-  ): Promise<{ task: ItemRecord; json: string }> {
+  ): Promise<{ task: ItemRecord } & ChangeResult> {
     return ownerWrite(this.db, ownerId, async (tx) => {
       const current = await this.requireCurrent(tx, ownerId, id, revision);
-      const task = checkItem(
-        canonicalItem({ ...current, ...changes, id, revision: current.revision + 1, updated_at: now }),
-      );
-      return { task, json: await this.table.updateJson(tx, ownerId, task) };
+      const draft = canonicalItem({
+        ...current,
+        ...changes,
+        id,
+        revision: current.revision + 1,
+        updated_at: now,
+      });
+      const defaulted = await this.settleReferences(tx, ownerId, draft, changes, draft);
+      const task = checkItem(draft);
+      return { task, json: await this.table.updateJson(tx, ownerId, task), defaulted };
     });
+  }
+
+  /**
+   * Gives every reference the change names that this owner holds no record for its default, in
+   * `shown` (the item as it will read) and in `target` (what is stored: the item itself, or one
+   * date's overrides), and names the fields it reset. A milestone must belong to the item's
+   * project; one whose project was reset goes with it. A milestone without any project is left
+   * for checkItem to refuse: that is a malformed change, not a reference gone stale. Reads in the
+   * caller's owner transaction, which a deletion of the referenced record waits behind.
+   */
+  private async settleReferences(
+    tx: Queryable,
+    ownerId: string,
+    shown: ItemRecord,
+    changes: ItemChanges,
+    target: Record<string, unknown>,
+  ): Promise<ItemReference[]> {
+    const defaulted: ItemReference[] = [];
+    const reset = (field: ItemReference) => {
+      const initial = ITEM_REFERENCES[field].initial;
+      (shown as Record<string, unknown>)[field] = initial;
+      target[field] = initial;
+      defaulted.push(field);
+    };
+    if (
+      Object.hasOwn(changes, 'category') &&
+      !BUILTIN_CATEGORY_IDS.has(shown.category) &&
+      (await tx.one(this.categoryHeld, [shown.category, ownerId])) === undefined
+    ) {
+      reset('category');
+    }
+    if (!Object.hasOwn(changes, 'project_id') && !Object.hasOwn(changes, 'milestone_id')) return defaulted;
+    if (
+      shown.project_id !== null &&
+      (await tx.one(this.projectHeld, [shown.project_id, ownerId])) === undefined
+    ) {
+      reset('project_id');
+    }
+    const projectReset = defaulted.includes('project_id');
+    if (shown.milestone_id !== null && (projectReset || shown.project_id !== null)) {
+      const milestone = projectReset
+        ? undefined
+        : await tx.one<{ project_id: string }>(this.projectOfMilestone, [shown.milestone_id, ownerId]);
+      if (projectReset || milestone?.project_id !== shown.project_id) reset('milestone_id');
+    }
+    return defaulted;
   }
 
   private async requireCurrent(

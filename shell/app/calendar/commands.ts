@@ -1,5 +1,6 @@
 // The calendar's commands and attribute routes, for the page's one click dispatcher.
 
+import { openModal } from '../core/dialog';
 import { dateKey, parseDateKey } from '../core/format';
 import type { ViewState } from '../core/state';
 import type { CalendarCollapse } from './collapse';
@@ -51,7 +52,7 @@ export function createCalendarCommands(deps: {
       state.view = 'calendar';
       deps.render();
       const d = dialogById(doc, 'planner-view-dialog');
-      if (d && !d.open) d.showModal();
+      if (d) openModal(d);
     },
   } satisfies Record<string, () => unknown>;
 

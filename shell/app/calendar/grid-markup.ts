@@ -157,7 +157,7 @@ export function timeGridMarkup(input: TimeGridInput): TimeGrid {
   const dayClass = isDay ? ' is-day' : '';
   const anyUntimed = perDay.some((d) => d.untimed.length > 0);
 
-  const head = html`<div class="calendar-head${dayClass}" style="--day-count:${count}"><div class="timezone-label" aria-label="Time">${icon('clock')}</div>${days.map(
+  const head = html`<div class="calendar-head${dayClass}" style="--day-count:${count}"><div class="timezone-label" role="img" aria-label="Time">${icon('clock')}</div>${days.map(
     (key) => {
       const date = parseDateKey(key);
       const cls = ['day-heading'];

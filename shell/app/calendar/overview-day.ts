@@ -2,6 +2,7 @@
 // open tasks when it is today.
 
 import type { DateKey, Item } from '../../../model/records';
+import { openModal } from '../core/dialog';
 import { formatDate, parseDateKey, relativeDayLabel } from '../core/format';
 import { html } from '../core/html';
 import { planCardMarkup } from '../core/plan-card';
@@ -77,7 +78,7 @@ export function createOverviewDay(deps: {
       openDay = key;
       render();
       const d = dialogById(doc, 'month-day-dialog');
-      if (d && !d.open) d.showModal();
+      if (d) openModal(d);
       $('month-day-title')?.focus({ preventScroll: true });
     },
     render,

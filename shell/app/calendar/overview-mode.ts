@@ -3,7 +3,9 @@
 // fitting its cells while the calendar changes size.
 
 import type { DateKey } from '../../../model/records';
+import { focusOrigin, returnFocus } from '../core/dialog';
 import type { FeedAnchor, FeedHooks } from '../core/feed-hooks';
+import type { ControlMark } from '../core/focus';
 import { dateKey } from '../core/format';
 import type { Period, ViewState } from '../core/state';
 import type { MonthOverview } from './overview';
@@ -42,6 +44,8 @@ export function createOverviewMode(deps: {
   const { state, doc, win, overview } = deps;
   const $ = (id: string) => doc.getElementById(id);
   let returnRecord: ReturnRecord | undefined;
+  /** The control that opened the month overview, for focus when it closes. */
+  let overviewOpener: ControlMark | undefined;
   let animation: Animation | undefined;
   let resizeObserver: ResizeObserver | undefined;
 
@@ -69,6 +73,8 @@ export function createOverviewMode(deps: {
     animation?.cancel();
     animation = undefined;
     let restoreAnchor: FeedAnchor | undefined;
+    const opener = overviewOpener;
+    overviewOpener = open ? focusOrigin(doc) : undefined;
     if (open) {
       returnRecord = {
         period: state.period,
@@ -132,7 +138,7 @@ export function createOverviewMode(deps: {
           .activePane()
           ?.querySelector<HTMLElement>('[data-calendar-date][tabindex="0"]')
           ?.focus({ preventScroll: true });
-      else $('calendar-toggle')?.focus({ preventScroll: true });
+      else if (!returnFocus(doc, opener)) $('calendar-toggle')?.focus({ preventScroll: true });
     }
   }
 

@@ -90,6 +90,17 @@ export function createCalendarView(deps: CalendarDeps) {
     };
     win.addEventListener('resize', onResize);
     win.visualViewport?.addEventListener('resize', onResize);
+    // The panel beside the calendar can change its width without any window resize; the discs
+    // are placed in pixels, so they are placed again whenever that width changes.
+    const body = doc.getElementById('calendar-body');
+    if (body && typeof ResizeObserver !== 'undefined') {
+      let width = body.clientWidth;
+      new ResizeObserver(() => {
+        if (body.clientWidth === width) return;
+        width = body.clientWidth;
+        bubbles.request();
+      }).observe(body);
+    }
   }
 
   const within = pass.within;

@@ -5,6 +5,7 @@ import { findFreeSlot } from '../../../model/scheduling/free-slots';
 import { itemDuration } from '../../../model/scheduling/interval';
 import { findOverlaps } from '../../../model/scheduling/overlap';
 import { formatDate, parseDateKey, timeLabel } from './format';
+import { openModal } from './dialog';
 import { html } from './html';
 import type { Item } from '../../../model/records';
 
@@ -79,9 +80,7 @@ function closeDialog(dialog: HTMLElement): void {
 
 function showDialog(dialog: HTMLElement): void {
   if (dialog instanceof HTMLDialogElement) {
-    if (dialog.open) return;
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    openModal(dialog);
   } else dialog.hidden = false;
 }
 

@@ -12,6 +12,7 @@ import {
   createBusyTimePrompt,
   type ItemPatch,
 } from './item-changes-busy';
+import { keepFocus } from './focus';
 import { parseDateKey } from './format';
 import {
   DEFAULT_REMINDER_MINUTES,
@@ -454,7 +455,10 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
     const item = deps.rangeItems().find((i) => i.id === id) ?? deps.reminderSource?.(id);
     if (!item) return undefined;
     const wasCompleted = item.completed === true;
+    // Reopening draws no sequence of its own; the row may leave the list it was in.
+    const focus = wasCompleted ? keepFocus(doc) : undefined;
     const result = await toggleCompletion(item);
+    focus?.restore();
     if (result === undefined) return undefined;
     if (wasCompleted) deps.toast('Task reopened.');
     else deps.closeNotifications?.(item.id);

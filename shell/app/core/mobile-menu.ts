@@ -3,6 +3,8 @@
 // closes on Escape and gives focus back to its opener; the buttons inside route through the page's
 // click dispatcher, which closes the menu before it acts on them.
 
+import { openModal } from './dialog';
+
 export const MOBILE_MENU_ID = 'mobile-more-dialog';
 const OPENERS = '[data-action="mobile-more"]';
 
@@ -18,7 +20,7 @@ function markOpeners(doc: Document, open: boolean): void {
 export function openMobileMenu(doc: Document): void {
   const dialog = menu(doc);
   if (!dialog || dialog.open) return;
-  dialog.showModal();
+  openModal(dialog);
   markOpeners(doc, true);
 }
 

@@ -1,6 +1,7 @@
 // The view choices every module may make: search, switching views, going to a date. Each ends in
 // the render pass; none waits for a request.
 import { ensureFeedRange } from './feed-range';
+import { keepFocus } from './focus';
 import { dateKey } from './format';
 import { normalizeSearch } from './filters';
 import type { View, ViewState } from './state';
@@ -79,8 +80,10 @@ export function createViewOps(deps: ViewOpsDeps): ViewOps {
   }
 
   function setCategory(category: string): void {
+    const focus = keepFocus(doc);
     state.category = category;
     deps.render();
+    focus.restore();
   }
 
   function goToDate(date: Date): void {

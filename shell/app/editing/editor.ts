@@ -8,7 +8,8 @@ import { type Item, isExternalEvent, isSampleId } from '../../../model/records';
 import { errorMessage } from '../core/request';
 import type { ViewState } from '../core/state';
 import { findFreeSlot } from '../../../model/scheduling/free-slots';
-import { closeModal, closesOnBackdrop, openModal } from './dialogs';
+import { closeModal, closesOnBackdrop, openModal, returnFocus } from '../core/dialog';
+import { focusContainer, focusControl, neighbourOf } from '../core/focus';
 import {
   type EditorDefaults,
   type EditScope,
@@ -231,6 +232,18 @@ export function createEditor(deps: EditorDeps): Editor {
     closeModal(dialog);
   }
 
+  /** The container whose rows the current view shows. */
+  function rowArea(): string {
+    if (state.view === 'calendar') return 'day-feed';
+    return state.view === 'reminders' ? 'reminders-view' : 'task-view';
+  }
+
+  /** After a save in the panel: the item's row, else the panel's fresh form. */
+  function focusSavedRow(id: string): void {
+    if (focusControl(doc, 'data-edit', id, rowArea())) return;
+    title.focus({ preventScroll: true });
+  }
+
   function clearCapture(): void {
     if (pendingCapture === undefined) return;
     const field = doc.getElementById('quick-add');
@@ -269,7 +282,10 @@ export function createEditor(deps: EditorDeps): Editor {
       editedItem = saved;
       save.textContent = 'Save changes';
       clearCapture();
+      const inPanel = inspector() !== undefined;
       close(true);
+      // The modal gives focus back to its opener; the panel stays, so focus goes to the saved row.
+      if (inPanel) focusSavedRow(saved.id);
     } catch (failure) {
       showError(errorMessage(failure));
     } finally {
@@ -331,10 +347,14 @@ export function createEditor(deps: EditorDeps): Editor {
     const id = state.editing;
     if (!id) return;
     confirmDelete.disabled = true;
+    // The row goes with the item; the one after it (else before it) takes focus instead.
+    const area = rowArea();
+    const next = neighbourOf(doc, { attribute: 'data-edit', value: id, area });
     try {
       await deps.changes.deleteItem(id, { series: editScope() === 'series' });
       closeModal(deleteDialog);
       close(true);
+      if (!returnFocus(doc, next)) focusContainer(doc, area);
     } catch (failure) {
       deps.toast(errorMessage(failure));
     } finally {

@@ -11,7 +11,7 @@ import type { ViewState } from '../core/state';
 import { relativeDayLabel } from '../core/format';
 import { itemDuration } from '../../../model/scheduling/interval';
 import { epochToWallClock, parseInstant } from '../../../model/scheduling/zones';
-import { closeModal, openModal } from './dialogs';
+import { closeModal, openModal } from '../core/dialog';
 import { fillReminder } from './form';
 import { itemLinks, notesToPlainText } from './review-text';
 

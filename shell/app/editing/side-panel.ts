@@ -5,7 +5,7 @@ import { type KeyValueStorage, readFlag, writeFlag } from '../core/device-flags'
 import { dateKey } from '../core/format';
 import type { Item } from '../../../model/records';
 import type { ViewState } from '../core/state';
-import { closeModal } from './dialogs';
+import { closeModal } from '../core/dialog';
 
 /** A value for a double-quoted attribute selector. */
 function attributeValue(value: string): string {
@@ -201,6 +201,9 @@ export function createInspector(deps: InspectorDeps): Inspector {
   }
 
   function reset(): void {
+    // A review that held focus is about to be hidden: the fresh form's title takes focus instead.
+    const active = doc.activeElement;
+    const reviewHadFocus = Boolean(active && byId(doc, 'inspector-review-slot')?.contains(active));
     const keep = collapsed;
     selected = undefined;
     mode = 'create';
@@ -210,6 +213,19 @@ export function createInspector(deps: InspectorDeps): Inspector {
     mode = 'create';
     selected = undefined;
     sync();
+    if (reviewHadFocus && enabled() && !collapsed) byId(doc, 'task-title')?.focus({ preventScroll: true });
+  }
+
+  /** The skip link's way into the new-task form: the panel's form when wide, else quick capture. */
+  function skipToNewTask(event: Event): void {
+    event.preventDefault();
+    if (!enabled()) {
+      byId(doc, 'quick-add')?.focus();
+      return;
+    }
+    if (mode === 'review') reset();
+    if (collapsed) open();
+    else byId(doc, 'task-title')?.focus();
   }
 
   function refreshReview(): void {
@@ -229,6 +245,9 @@ export function createInspector(deps: InspectorDeps): Inspector {
     event.preventDefault();
     close();
   });
+  for (const link of doc.querySelectorAll('[data-skip="new-task"]'))
+    link.addEventListener('click', skipToNewTask);
+
   return {
     enabled,
     reviewingId: () => (mode === 'review' ? selected : undefined),

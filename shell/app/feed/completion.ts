@@ -198,6 +198,7 @@ export function createCompletionRunner(deps: CompletionRunnerDeps): CompletionRu
       row.style.removeProperty(name);
     }
     for (const control of row.querySelectorAll<HTMLElement>(CONTROLS)) {
+      control.removeAttribute('aria-disabled');
       const before = disabledBefore.get(control);
       if (before !== undefined) {
         (control as HTMLButtonElement).disabled = before;
@@ -244,6 +245,11 @@ export function createCompletionRunner(deps: CompletionRunnerDeps): CompletionRu
       row.setAttribute('aria-busy', 'true');
       row.style.setProperty('--completion-elapsed', `${-elapsed}ms`);
       for (const control of row.querySelectorAll<HTMLElement>(CONTROLS)) {
+        // Disabled, the focused control would drop focus to the page for the whole sequence.
+        if (control === root.activeElement) {
+          control.setAttribute('aria-disabled', 'true');
+          continue;
+        }
         if (!disabledBefore.has(control))
           disabledBefore.set(control, (control as HTMLButtonElement).disabled);
         (control as HTMLButtonElement).disabled = true;
@@ -412,7 +418,11 @@ export function createCompletionRunner(deps: CompletionRunnerDeps): CompletionRu
       reduced: deps.reducedMotion(),
       phase: 'striking',
       exiting: 0,
-      restoreFocus: keyboard && focusRow?.getAttribute('data-completion-id') === id,
+      // Focus moves on from the lists and dialogs; a side panel keeps it and places it itself.
+      restoreFocus:
+        keyboard &&
+        focusRow?.getAttribute('data-completion-id') === id &&
+        (AREAS.some((area) => focused?.closest(area)) || Boolean(focused?.closest('dialog'))),
       dialog: focused?.closest('dialog')?.id || undefined,
       nextFocus,
     };

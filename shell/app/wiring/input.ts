@@ -50,6 +50,13 @@ export function wireInput(page: PageCore, { calendar, feed, editing, changes }: 
       view.setSearch(field.value);
     });
   }
+  // Escape closes the mobile search as its toggle would, and gives focus back to the toggle.
+  doc.getElementById('mobile-search-input')?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || doc.getElementById('mobile-search-panel')?.hidden !== false) return;
+    event.preventDefault();
+    commands['mobile-search']();
+    doc.querySelector<HTMLElement>('.mobile-search-toggle')?.focus({ preventScroll: true });
+  });
   doc.getElementById('planner-date')?.addEventListener('change', (event) => {
     const value = (event.currentTarget as HTMLInputElement).value;
     if (!value) return;

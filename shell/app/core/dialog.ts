@@ -1,21 +1,16 @@
-// Opening and closing the editing dialogs. The native modal dialog traps focus and closes on
-// Escape; what it cannot do is find its opener again after a redraw replaced that button, so the
+// Opening and closing the page's dialogs, all through one routine so they behave alike: modal,
+// Tab kept inside, Escape closes, and focus goes back to the control that opened the dialog. The
+// native modal dialog closes on Escape; what it cannot do is keep Tab from leaving for the
+// browser's own controls, nor find its opener again after a redraw replaced that button, so the
 // opener is remembered by the attributes that identify it and looked up again on close.
+import { type ControlMark, findControl, focusLost, markControl } from './focus';
 
-const IDENTIFYING = ['data-edit', 'data-schedule', 'data-action', 'id'] as const;
-
-interface Opener {
-  element: HTMLElement;
-  attribute?: string;
-  value?: string;
-}
-
-const openers = new WeakMap<HTMLDialogElement, Opener>();
+const openers = new WeakMap<HTMLDialogElement, ControlMark>();
 /** The modals opened here, newest last: Tab wraps inside the newest one that is still open. */
 const stack: HTMLDialogElement[] = [];
 const trapped = new WeakSet<Document>();
 /** An opener handed from a dialog that just closed to the one opening right after it. */
-let handedOver: Opener | undefined;
+let handedOver: ControlMark | undefined;
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
@@ -58,23 +53,6 @@ function trapTab(doc: Document): void {
   });
 }
 
-function describe(element: HTMLElement): Opener {
-  for (const attribute of IDENTIFYING) {
-    const value = element.getAttribute(attribute);
-    if (value) return { element, attribute, value };
-  }
-  return { element };
-}
-
-function findAgain(doc: Document, opener: Opener): HTMLElement | undefined {
-  if (opener.element.isConnected) return opener.element;
-  if (!opener.attribute || opener.value === undefined) return undefined;
-  for (const el of doc.querySelectorAll<HTMLElement>(`[${opener.attribute}]`)) {
-    if (el.getAttribute(opener.attribute) === opener.value && el.offsetParent !== null) return el;
-  }
-  return undefined;
-}
-
 function restoreFocus(dialog: HTMLDialogElement): void {
   const opener = openers.get(dialog);
   openers.delete(dialog);
@@ -82,8 +60,29 @@ function restoreFocus(dialog: HTMLDialogElement): void {
   const doc = dialog.ownerDocument;
   const active = doc.activeElement;
   // Only when focus was left nowhere in particular; a dialog that moved it on keeps its choice.
-  if (active && active !== doc.body && active.isConnected && !dialog.contains(active)) return;
-  findAgain(doc, opener)?.focus({ preventScroll: true });
+  if (!focusLost(doc) && active && !dialog.contains(active)) return;
+  findControl(doc, opener)?.focus({ preventScroll: true });
+}
+
+/**
+ * Where focus should return once whatever the focused control opens is dismissed: that control,
+ * or, when it sits in a modal opened here, the control that opened the modal (the modal is about
+ * to close on the way).
+ */
+export function focusOrigin(doc: Document): ControlMark | undefined {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body) return undefined;
+  const dialog = active.closest('dialog');
+  if (dialog instanceof HTMLDialogElement && dialog.open) return openers.get(dialog) ?? markControl(active);
+  return markControl(active);
+}
+
+/** Focuses the remembered control again (its redrawn twin); false when it is gone. */
+export function returnFocus(doc: Document, mark: ControlMark | undefined): boolean {
+  const target = mark ? findControl(doc, mark) : undefined;
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  return doc.activeElement === target;
 }
 
 /**
@@ -96,7 +95,7 @@ export function openModal(dialog: HTMLDialogElement, opener?: Element | null): v
   const from = opener ?? doc.activeElement;
   if (handedOver) openers.set(dialog, handedOver);
   else if (from instanceof HTMLElement && from !== doc.body && !dialog.contains(from)) {
-    openers.set(dialog, describe(from));
+    openers.set(dialog, markControl(from));
   }
   handedOver = undefined;
   if (!dialog.dataset.focusReturn) {
