@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RECORD_LIMITS } from '../../model/records';
 import { HttpError } from '../errors';
 import { makeTestStore, type TestStore, testEngine } from '../testing';
 import type { Db } from './db';
+import { PlanningRepository } from './planning';
 import { TaskRepository } from './tasks';
 import { ownerWrite, workspaceVersion } from './versions';
 
@@ -140,5 +142,34 @@ describe('revisions and workspace versions', () => {
       await workspaceVersion(db, 'b'),
       await workspaceVersion(db, 'c'),
     ]).toEqual([1, 2, 0]);
+  });
+
+  it('hold a record limit when the last free places are raced for over the processes', async () => {
+    const connections = await processes();
+    const planning = connections.map(
+      (connection) => new PlanningRepository(connection, new TaskRepository(connection)),
+    );
+    const first = planning[0] as PlanningRepository;
+    for (let index = 1; index < RECORD_LIMITS.categories; index += 1) {
+      await first.createCategory('owner', { name: `Category ${index}` });
+    }
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        (planning[index % planning.length] as PlanningRepository)
+          .createCategory('owner', { name: 'Last' })
+          .then(
+            () => 'accepted',
+            (error: unknown) => (error instanceof HttpError ? error.statusCode : 'failed'),
+          ),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'accepted')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === 403)).toHaveLength(19);
+    const held = await db.one<{ records: number; stored: number }>(
+      `SELECT records, (SELECT count(*) FROM categories WHERE owner_id = ?) AS stored
+       FROM owner_records WHERE owner_id = ? AND kind = 'categories'`,
+      ['owner', 'owner'],
+    );
+    expect(held).toEqual({ records: RECORD_LIMITS.categories, stored: RECORD_LIMITS.categories });
   });
 });
