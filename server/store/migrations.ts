@@ -61,6 +61,11 @@ const recount = (owner: string, table: string, step: 1 | -1) => `
     INSERT INTO owner_records (owner_id, kind, records) VALUES (${owner}, '${table}', ${step})
     ON CONFLICT (owner_id, kind) DO UPDATE SET records = records + ${step};`;
 
+/**
+ * Migration 3's triggers as SQLite databases received them. The text stays exactly as shipped,
+ * so a database that applied it and one that applies it now hold the same; migration 5 removes
+ * them once the write transactions keep the counts themselves.
+ */
 function ownerTriggers(): string {
   const triggers = WORKSPACE_TABLES.flatMap((table) => {
     const counted = COUNTED_TABLES.includes(table);
