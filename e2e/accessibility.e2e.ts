@@ -76,6 +76,9 @@ async function choosePeriod(page: Page, label: 'Day' | 'Week' | 'Month'): Promis
 }
 
 async function showView(page: Page, view: 'all' | 'starred' | 'completed' | 'reminders'): Promise<void> {
+  const button = page.locator(`[data-view="${view}"]:visible`).first();
+  // On a phone the views without room in the bottom bar sit in the "More" menu.
+  if ((await button.count()) === 0) await page.locator('[data-action="mobile-more"]:visible').first().click();
   await page.locator(`[data-view="${view}"]:visible`).first().click();
   await expect(page.locator('body')).toHaveAttribute('data-view', view);
 }
