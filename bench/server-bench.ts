@@ -1,5 +1,8 @@
 // Workspace server throughput over real loopback HTTP: the full workspace load of a large
-// account, sequential item changes, and many pages loading and changing at once.
+// account, sequential item changes, and many pages loading and changing at once; on SQLite, on
+// PostgreSQL with one server process, and the load run on PostgreSQL with two processes sharing
+// the clients. PostgreSQL runs in a throwaway cluster with its durable defaults (fsync and
+// synchronous commit on), beside SQLite's synchronous=FULL.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,8 +11,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/store/db';
+import pg from 'pg';
+import { findPostgresBin, type PostgresCluster, startPostgres } from '../scripts/postgres-cluster.mjs';
+import { type DatabaseSettings, openDatabase } from '../server/store/db';
 import { ReminderRepository } from '../server/store/reminders';
+import { openSqlite } from '../server/store/sqlite';
 import { TaskRepository } from '../server/store/tasks';
 
 const ITEMS = 10_000;
@@ -50,8 +56,18 @@ function generator(seedValue: number): () => number {
   };
 }
 
-/** Resident memory of a process in MB, from /proc (Linux); undefined elsewhere. */
-function residentMb(pid: number): number | undefined {
+/** Resident memory of processes together in MB, from /proc (Linux); undefined elsewhere. */
+function residentMb(pids: readonly number[]): number | undefined {
+  let total = 0;
+  for (const pid of pids) {
+    const one = residentMbOf(pid);
+    if (one === undefined) return undefined;
+    total += one;
+  }
+  return total;
+}
+
+function residentMbOf(pid: number): number | undefined {
   try {
     const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : undefined;
@@ -60,8 +76,19 @@ function residentMb(pid: number): number | undefined {
   }
 }
 
+/** CPU seconds processes have used together, from /proc (Linux); undefined elsewhere. */
+function cpuSeconds(pids: readonly number[]): number | undefined {
+  let total = 0;
+  for (const pid of pids) {
+    const one = cpuSecondsOf(pid);
+    if (one === undefined) return undefined;
+    total += one;
+  }
+  return total;
+}
+
 /** CPU seconds a process has used (user and system), from /proc (Linux); undefined elsewhere. */
-function cpuSeconds(pid: number): number | undefined {
+function cpuSecondsOf(pid: number): number | undefined {
   try {
     // Fields after the command name, which is in parentheses and may hold spaces.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -75,19 +102,20 @@ function cpuSeconds(pid: number): number | undefined {
 const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
 
 /** Seeds through the repositories on a second connection: far faster than 12,000 requests. */
-function seed(dataDir: string, ownerId: string): string[] {
-  const db = openDatabase(dataDir);
-  const tasks = new TaskRepository(db);
-  const reminders = new ReminderRepository(db);
+async function seed(store: DatabaseSettings, ownerId: string): Promise<string[]> {
+  const db = openDatabase(store);
+  await db.ready();
   const now = new Date().toISOString();
   const ids: string[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const tasks = new TaskRepository(tx);
+    const reminders = new ReminderRepository(tx);
     for (let index = 0; index < ITEMS; index += 1) {
       const id = randomUUID();
       ids.push(id);
       const series = index < SERIES;
       const dated = series || index % 5 !== 0;
-      tasks.create(
+      await tasks.create(
         ownerId,
         id,
         {
@@ -105,7 +133,7 @@ function seed(dataDir: string, ownerId: string): string[] {
       );
       if (series) {
         for (let record = 0; record < RECORDS_PER_SERIES; record += 1) {
-          tasks.changeOccurrence(
+          await tasks.changeOccurrence(
             ownerId,
             id,
             dateKey((index % 365) + record * 7),
@@ -117,7 +145,7 @@ function seed(dataDir: string, ownerId: string): string[] {
       }
     }
     for (let index = 0; index < REMINDERS; index += 1) {
-      reminders.create(
+      await reminders.create(
         ownerId,
         randomUUID(),
         {
@@ -128,8 +156,8 @@ function seed(dataDir: string, ownerId: string): string[] {
         now,
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return ids;
 }
 
@@ -243,14 +271,15 @@ interface Running {
  * The built server in its own process, as deployed (the client then does not share the
  * server's thread); in this process when no build is present.
  */
-async function start(dataDir: string, distDir: string, bundle: string): Promise<Running> {
+async function start(store: DatabaseSettings, distDir: string, bundle: string): Promise<Running> {
   if (existsSync(bundle)) {
     const child = spawn(process.execPath, [bundle], {
       env: {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        MIVORA_DATA_DIR: dataDir,
+        MIVORA_DATA_DIR: store.dataDir,
+        ...(store.databaseUrl ? { MIVORA_DATABASE_URL: store.databaseUrl } : {}),
         MIVORA_DIST_DIR: distDir,
         MIVORA_SIGNUP: 'open',
       },
@@ -282,7 +311,7 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
         }),
     };
   }
-  const app = buildServer({ dataDir, distDir, signup: 'open' });
+  const app = buildServer({ ...store, distDir, signup: 'open' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return {
@@ -296,12 +325,22 @@ async function start(dataDir: string, distDir: string, bundle: string): Promise<
 const SYNC_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
 /** The durability setting the server's connections open with. */
-function syncMode(dataDir: string): string {
-  const db = openDatabase(dataDir);
+async function syncMode(store: DatabaseSettings): Promise<string> {
+  if (store.databaseUrl) {
+    const client = new pg.Client({ connectionString: store.databaseUrl });
+    await client.connect();
+    try {
+      const row = (await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0];
+      return `synchronous_commit=${row?.synchronous_commit ?? 'unknown'}`;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = openSqlite(store.dataDir);
   try {
-    return SYNC_MODES[Number(db.pragma('synchronous', { simple: true }))] ?? 'unknown';
+    return `synchronous=${SYNC_MODES[Number(db.raw.pragma('synchronous', { simple: true }))] ?? 'unknown'}`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -318,11 +357,14 @@ interface LoadPage {
   items: LoadItem[];
 }
 
-/** One account per page, so each page's changes meet only its own revisions. */
-async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]> {
+/**
+ * One account per page, so each page's changes meet only its own revisions; with several server
+ * processes the pages are dealt out among them in turn, as a balancer would.
+ */
+async function openLoadPages(ports: readonly number[], store: DatabaseSettings): Promise<LoadPage[]> {
   const pages: Array<LoadPage & { ownerId: string }> = [];
   for (let index = 0; index < LOAD_CLIENTS; index += 1) {
-    const http = client(port);
+    const http = client(ports[index % ports.length] ?? 0);
     const answer = await http.call(
       'POST',
       '/api/auth/sign-up/email',
@@ -334,14 +376,15 @@ async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]>
     const cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
     pages.push({ http, cookie, ownerId: user.id, items: [] });
   }
-  const db = openDatabase(dataDir);
-  const tasks = new TaskRepository(db);
+  const db = openDatabase(store);
+  await db.ready();
   const now = new Date().toISOString();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const tasks = new TaskRepository(tx);
     for (const page of pages) {
       for (let index = 0; index < LOAD_ITEMS_PER_CLIENT; index += 1) {
         const id = randomUUID();
-        tasks.create(
+        await tasks.create(
           page.ownerId,
           id,
           {
@@ -357,8 +400,8 @@ async function openLoadPages(port: number, dataDir: string): Promise<LoadPage[]>
         page.items.push({ id, revision: 1, notes: undefined });
       }
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return pages;
 }
 
@@ -382,17 +425,17 @@ interface LoadFigures {
  * up. A page follows its own items' revisions, so every change should be accepted; afterwards
  * each page loads once more and checks that the server holds what it answered.
  */
-async function loadRun(pages: LoadPage[], pid: number, path: string): Promise<LoadFigures> {
+async function loadRun(pages: LoadPage[], pids: readonly number[], path: string): Promise<LoadFigures> {
   const latencies: number[] = [];
   let gets = 0;
   let patches = 0;
   let errors = 0;
   let issued = 0;
-  const rssBefore = residentMb(pid);
-  const cpuBefore = cpuSeconds(pid);
+  const rssBefore = residentMb(pids);
+  const cpuBefore = cpuSeconds(pids);
   let rssPeak = rssBefore;
   const sampler = setInterval(() => {
-    const now = residentMb(pid);
+    const now = residentMb(pids);
     if (now !== undefined && (rssPeak === undefined || now > rssPeak)) rssPeak = now;
   }, 500);
   const started = performance.now();
@@ -439,8 +482,8 @@ async function loadRun(pages: LoadPage[], pid: number, path: string): Promise<Lo
   );
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  const rssAfter = residentMb(pid);
-  const cpuAfter = cpuSeconds(pid);
+  const rssAfter = residentMb(pids);
+  const cpuAfter = cpuSeconds(pids);
   const serverCpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
 
   let changed = 0;
@@ -477,16 +520,19 @@ async function loadRun(pages: LoadPage[], pid: number, path: string): Promise<Lo
   };
 }
 
-export async function runServerBench({
-  serverBundle = resolve(process.cwd(), 'dist/server/main.js'),
-}: {
-  serverBundle?: string;
-} = {}): Promise<string[]> {
-  const root = mkdtempSync(join(tmpdir(), 'mivora-server-bench-'));
-  const dataDir = join(root, 'data');
-  const distDir = join(root, 'dist');
-  mkdirSync(distDir, { recursive: true });
-  const server = await start(dataDir, distDir, serverBundle);
+interface EngineRun {
+  lines: string[];
+  load: LoadFigures;
+}
+
+/** Every figure for one engine with one server process. */
+async function benchEngine(
+  engine: string,
+  store: DatabaseSettings,
+  distDir: string,
+  bundle: string,
+): Promise<EngineRun> {
+  const server = await start(store, distDir, bundle);
   const http = client(server.port);
   let pages: LoadPage[] = [];
   try {
@@ -500,7 +546,7 @@ export async function runServerBench({
     const { user } = JSON.parse(signUp.body.toString('utf8')) as { user: { id: string } };
 
     const seedStart = performance.now();
-    const ids = seed(dataDir, user.id);
+    const ids = await seed(store, user.id);
     const seedMs = performance.now() - seedStart;
 
     const path = '/api/workspace?from=2025-01-01&to=2025-12-31&zone=Europe%2FParis';
@@ -558,29 +604,111 @@ export async function runServerBench({
     for (let run = 0; run < PATCHES; run += 1) await http.call('GET', '/api/session', { cookie });
     const baselineSeconds = (performance.now() - baselineStart) / 1000;
 
-    pages = await openLoadPages(server.port, dataDir);
-    const mixed = await loadRun(pages, server.pid, path);
-    const sync = syncMode(dataDir);
+    pages = await openLoadPages([server.port], store);
+    const mixed = await loadRun(pages, [server.pid], path);
+    const sync = await syncMode(store);
 
     const patchRate = Math.round(PATCHES / patchSeconds);
     const baselineRate = Math.round(PATCHES / baselineSeconds);
     const requests = mixed.gets + mixed.patches;
     const workload = `${ITEMS.toLocaleString('en')} items (${SERIES} series, ${(SERIES * RECORDS_PER_SERIES).toLocaleString('en')} occurrence records), ${REMINDERS} reminders`;
     const size = `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    return [
-      `server (${server.mode}, loopback HTTP/1.1 keep-alive): seeded ${workload} in ${seedMs.toFixed(0)} ms`,
-      `server: GET /api/workspace, ${workload}, ${size}, unchanged: median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${LOADS} requests; first load ${first.toFixed(1)} ms)`,
-      `server: GET /api/workspace right after a change: median ${percentile(changedTimes, 0.5).toFixed(1)} ms, p95 ${percentile(changedTimes, 0.95).toFixed(1)} ms (10 requests)`,
-      `server: sequential PATCH /api/tasks/{id} with revision, synchronous=${sync}: ${patchRate.toLocaleString('en')}/s, ${(1000 / patchRate).toFixed(3)} ms each (${PATCHES.toLocaleString('en')} requests after 500 warm-up)`,
-      `server: sequential GET /api/session (round-trip baseline): ${baselineRate.toLocaleString('en')}/s, ${(1000 / baselineRate).toFixed(3)} ms each; a PATCH costs ${(1000 / patchRate - 1000 / baselineRate).toFixed(3)} ms more`,
-      `server: load run, ${LOAD_CLIENTS} keep-alive clients (one account of ${LOAD_ITEMS_PER_CLIENT} items each), ${Math.round((1 - LOAD_PATCH_SHARE) * 100)} % GET /api/workspace and ${Math.round(LOAD_PATCH_SHARE * 100)} % PATCH /api/tasks/{id} for ${mixed.seconds.toFixed(1)} s: ${Math.round(requests / mixed.seconds).toLocaleString('en')} requests/s (${mixed.gets.toLocaleString('en')} GET, ${mixed.patches.toLocaleString('en')} PATCH), p50 ${percentile(mixed.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(mixed.latencies, 0.99).toFixed(1)} ms, errors ${mixed.errors}; the server used ${mixed.serverCpu === undefined ? 'n/a' : `${mixed.serverCpu.toFixed(1)} s`} of CPU`,
-      `server: load run, changes kept: ${mixed.verified.toLocaleString('en')} of ${mixed.changed.toLocaleString('en')} changed items hold the revision and notes their last PATCH was answered with`,
-      `server: resident memory of the ${server.mode === 'server process' ? 'server process' : 'bench process (server in-process)'}: ${mb(mixed.rssBefore)} before the load run, ${mb(mixed.rssPeak)} at its peak, ${mb(mixed.rssAfter)} after`,
+    const lines = [
+      `server on ${engine} (${server.mode}, loopback HTTP/1.1 keep-alive): seeded ${workload} in ${seedMs.toFixed(0)} ms`,
+      `server on ${engine}: GET /api/workspace, ${workload}, ${size}, unchanged: median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${LOADS} requests; first load ${first.toFixed(1)} ms)`,
+      `server on ${engine}: GET /api/workspace right after a change: median ${percentile(changedTimes, 0.5).toFixed(1)} ms, p95 ${percentile(changedTimes, 0.95).toFixed(1)} ms (10 requests)`,
+      `server on ${engine}: sequential PATCH /api/tasks/{id} with revision, ${sync}: ${patchRate.toLocaleString('en')}/s, ${(1000 / patchRate).toFixed(3)} ms each (${PATCHES.toLocaleString('en')} requests after 500 warm-up)`,
+      `server on ${engine}: sequential GET /api/session (round-trip baseline): ${baselineRate.toLocaleString('en')}/s, ${(1000 / baselineRate).toFixed(3)} ms each; a PATCH costs ${(1000 / patchRate - 1000 / baselineRate).toFixed(3)} ms more`,
+      `server on ${engine}: load run, ${LOAD_CLIENTS} keep-alive clients (one account of ${LOAD_ITEMS_PER_CLIENT} items each), ${Math.round((1 - LOAD_PATCH_SHARE) * 100)} % GET /api/workspace and ${Math.round(LOAD_PATCH_SHARE * 100)} % PATCH /api/tasks/{id} for ${mixed.seconds.toFixed(1)} s: ${Math.round(requests / mixed.seconds).toLocaleString('en')} requests/s (${mixed.gets.toLocaleString('en')} GET, ${mixed.patches.toLocaleString('en')} PATCH), p50 ${percentile(mixed.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(mixed.latencies, 0.99).toFixed(1)} ms, errors ${mixed.errors}; the server used ${mixed.serverCpu === undefined ? 'n/a' : `${mixed.serverCpu.toFixed(1)} s`} of CPU`,
+      `server on ${engine}: load run, changes kept: ${mixed.verified.toLocaleString('en')} of ${mixed.changed.toLocaleString('en')} changed items hold the revision and notes their last PATCH was answered with`,
+      `server on ${engine}: resident memory of the ${server.mode === 'server process' ? 'server process' : 'bench process (server in-process)'}: ${mb(mixed.rssBefore)} before the load run, ${mb(mixed.rssPeak)} at its peak, ${mb(mixed.rssAfter)} after`,
     ];
+    return { lines, load: mixed };
   } finally {
     http.close();
     for (const page of pages) page.http.close();
     await server.stop();
+  }
+}
+
+/** The load run alone, with the clients dealt out among several server processes on one database. */
+async function benchLoadOnly(
+  store: DatabaseSettings,
+  processes: number,
+  distDir: string,
+  bundle: string,
+): Promise<LoadFigures> {
+  const servers: Running[] = [];
+  let pages: LoadPage[] = [];
+  try {
+    for (let index = 0; index < processes; index += 1) servers.push(await start(store, distDir, bundle));
+    pages = await openLoadPages(
+      servers.map((server) => server.port),
+      store,
+    );
+    const path = '/api/workspace?from=2025-01-01&to=2025-12-31&zone=Europe%2FParis';
+    return await loadRun(
+      pages,
+      servers.map((server) => server.pid),
+      path,
+    );
+  } finally {
+    for (const page of pages) page.http.close();
+    for (const server of servers) await server.stop();
+  }
+}
+
+/** A fresh database in the cluster for one run. */
+async function newDatabase(cluster: PostgresCluster, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.urlOf(name);
+}
+
+function loadRow(label: string, figures: LoadFigures): string {
+  const requests = figures.gets + figures.patches;
+  const rate = Math.round(requests / figures.seconds).toLocaleString('en');
+  return `  ${label.padEnd(34)} ${rate.padStart(8)} req/s   p50 ${percentile(figures.latencies, 0.5).toFixed(1).padStart(6)} ms   p99 ${percentile(figures.latencies, 0.99).toFixed(1).padStart(6)} ms   errors ${figures.errors}   kept ${figures.verified}/${figures.changed}`;
+}
+
+export async function runServerBench({
+  serverBundle = resolve(process.cwd(), 'dist/server/main.js'),
+}: {
+  serverBundle?: string;
+} = {}): Promise<string[]> {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-server-bench-'));
+  const distDir = join(root, 'dist');
+  mkdirSync(distDir, { recursive: true });
+  const lines: string[] = [];
+  const table: string[] = [];
+  let cluster: PostgresCluster | undefined;
+  try {
+    const sqlite = await benchEngine('SQLite', { dataDir: join(root, 'sqlite') }, distDir, serverBundle);
+    lines.push(...sqlite.lines);
+    table.push(loadRow('SQLite, one process', sqlite.load));
+    if (findPostgresBin()) {
+      cluster = await startPostgres({ durable: true });
+      const one = { dataDir: join(root, 'unused'), databaseUrl: await newDatabase(cluster, 'bench_one') };
+      const postgres = await benchEngine('PostgreSQL', one, distDir, serverBundle);
+      lines.push(...postgres.lines);
+      table.push(loadRow('PostgreSQL, one process', postgres.load));
+      const two = { dataDir: join(root, 'unused'), databaseUrl: await newDatabase(cluster, 'bench_two') };
+      table.push(loadRow('PostgreSQL, two processes', await benchLoadOnly(two, 2, distDir, serverBundle)));
+    } else {
+      lines.push('server on PostgreSQL: not run (no initdb found; install the postgresql package)');
+    }
+    return [
+      ...lines,
+      `server: load run side by side (${LOAD_CLIENTS} clients, ${Math.round((1 - LOAD_PATCH_SHARE) * 100)} % workspace reads, ${Math.round(LOAD_PATCH_SHARE * 100)} % PATCHes, ${LOAD_SECONDS} s each; clients dealt out among the processes in turn):`,
+      ...table,
+    ];
+  } finally {
+    cluster?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

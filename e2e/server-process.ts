@@ -14,6 +14,8 @@ export interface ServerHandle {
   dataDir: string;
   /** Stops the server process; the data directory is kept so `start` brings the same workspace back. */
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL: no shutdown, whatever it was doing. */
+  kill(): Promise<void>;
   start(): Promise<void>;
   readonly running: boolean;
   /** Stops the server and removes its data. */
@@ -96,6 +98,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       if (!proc || proc.exitCode !== null) return;
       const exited = new Promise((done) => proc.once('exit', done));
       proc.kill('SIGTERM');
+      await exited;
+    },
+    async kill() {
+      const proc = child;
+      child = null;
+      if (!proc || proc.exitCode !== null) return;
+      const exited = new Promise((done) => proc.once('exit', done));
+      proc.kill('SIGKILL');
       await exited;
     },
     async dispose() {

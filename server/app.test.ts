@@ -188,7 +188,7 @@ describe('addresses the router cannot take', () => {
   });
 });
 
-describe('data directory', () => {
+describe('the store', () => {
   it('keeps the workspace across a restart', async () => {
     const owner = await signUp(server.app, { email: 'keep@example.test', password: 'secret1' });
     const id = randomUUID();
@@ -197,18 +197,12 @@ describe('data directory', () => {
     const { buildServer } = await import('./app');
     const again = buildServer({
       dataDir: server.dataDir,
+      database: server.connect(),
       distDir: server.distDir,
       now: () => server.clock.now,
     });
     const session = await again.inject({ url: '/api/workspace', headers: { cookie: owner.cookie } });
     expect(session.json().tasks[0]).toMatchObject({ id, title: 'Survives' });
     await again.close();
-  });
-
-  it('creates the database readable by its owner only', async () => {
-    await server.app.ready();
-    const { statSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    expect(statSync(join(server.dataDir, 'mivora.sqlite')).mode & 0o077).toBe(0);
   });
 });

@@ -150,8 +150,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     schemaErrorFormatter: makeSchemaErrorFormatter(),
   });
 
+  // PostgreSQL is migrated here, before the first answer; SQLite was migrated when it opened.
+  app.addHook('onReady', async () => {
+    await db.ready();
+  });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   app.register(cookie);

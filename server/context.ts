@@ -2,13 +2,20 @@
 // per server in dependency order. Routes import this module's types only, so none of them
 // depends on the module that assembles the HTTP server.
 import { DecoyHash } from './auth/passwords';
-import { SignInLimiter } from './auth/rate-limit';
+import {
+  type AttemptStore,
+  DatabaseAttempts,
+  MemoryAttempts,
+  SIGN_IN_WINDOW_MS,
+  SignInLimiter,
+} from './auth/rate-limit';
 import { ResetTokenStore } from './auth/reset-tokens';
 import { SessionStore } from './auth/sessions';
 import { type Brand, BUILTIN_BRAND } from './brand';
 import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
 import { createItemService, type ItemService } from './services/items';
 import { AccountRepository } from './store/accounts';
+import { ClaimStore } from './store/claims';
 import { type Db, openDatabase } from './store/db';
 import { ExternalRepository } from './store/external';
 import { PlanningRepository } from './store/planning';
@@ -19,7 +26,14 @@ import { WorkspaceBuilder } from './store/workspace';
 export type SignupPolicy = 'first' | 'open' | 'closed';
 
 export interface ServerOptions {
+  /** Folder of the SQLite database; unused when `databaseUrl` names a PostgreSQL database. */
   dataDir: string;
+  /** postgres://… : several server processes may share this database. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize?: number;
+  /** An open database to use instead of opening one from the settings (tests). */
+  database?: Db;
   distDir: string;
   /** The address users reach (for links in mail); without it links use the request's host. */
   publicUrl?: string;
@@ -55,6 +69,13 @@ export interface ServerContext {
   readonly sessions: SessionStore;
   readonly resetTokens: ResetTokenStore;
   readonly limiter: SignInLimiter;
+  /**
+   * Where a limit counts its attempts, by the limit's name: this process's memory when it alone
+   * serves the database (SQLite), else the database, so no process adds its own allowance.
+   */
+  readonly attemptStore: (name: string, windowMs: number) => AttemptStore;
+  /** Claims on units of background work, one claimant per unit across all processes. */
+  readonly claims: ClaimStore;
   readonly decoy: DecoyHash;
   readonly tasks: TaskRepository;
   readonly reminders: ReminderRepository;
@@ -72,7 +93,16 @@ export interface ServerContext {
 export function createContext(options: ServerOptions): ServerContext {
   const now = options.now ?? Date.now;
   const nowIso = () => new Date(now()).toISOString();
-  const db = openDatabase(options.dataDir);
+  const db =
+    options.database ??
+    openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+    });
+  const shared = db.engine === 'postgres';
+  const attemptStore = (name: string, windowMs: number): AttemptStore =>
+    shared ? new DatabaseAttempts(db, name, windowMs) : new MemoryAttempts(windowMs);
   const smtp = options.smtpUrl ? parseSmtpUrl(options.smtpUrl) : undefined;
   const accounts = new AccountRepository(db);
   const tasks = new TaskRepository(db);
@@ -87,15 +117,17 @@ export function createContext(options: ServerOptions): ServerContext {
     now,
     nowIso,
     accounts,
-    sessions: new SessionStore(db),
+    sessions: new SessionStore(db, { cache: !shared }),
     resetTokens: new ResetTokenStore(db),
-    limiter: new SignInLimiter(),
+    limiter: new SignInLimiter(attemptStore('sign-in', SIGN_IN_WINDOW_MS)),
+    attemptStore,
+    claims: new ClaimStore(db),
     decoy: new DecoyHash(options.passwordCost),
     tasks,
     reminders,
     planning,
     external: new ExternalRepository(db, tasks),
-    workspace: new WorkspaceBuilder(db, accounts, tasks, reminders, planning),
+    workspace: new WorkspaceBuilder(db),
     items: createItemService({ tasks, nowIso }),
     mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
     passwordCost: options.passwordCost,

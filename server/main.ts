@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions, type SignupPolicy } from './app';
 import { brandOverrides } from './brand';
+import { isPostgresUrl } from './store/db';
 import { parseTrustProxy } from './trust-proxy';
 
 function fail(message: string): never {
@@ -62,6 +63,20 @@ function trustProxy(value: string | undefined): ServerOptions['trustProxy'] {
   }
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!isPostgresUrl(value)) return fail('MIVORA_DATABASE_URL must be a postgres:// address.');
+  return value;
+}
+
+function poolSize(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1 || number > 1000)
+    return fail('MIVORA_DATABASE_POOL must be a number from 1 to 1000.');
+  return number;
+}
+
 function ownAddress(listenHost: string, listenPort: number): string {
   const name = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(listenHost) ? 'localhost' : listenHost;
   return `http://${name.includes(':') ? `[${name}]` : name}:${listenPort}`;
@@ -71,6 +86,8 @@ const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const options: ServerOptions = {
   dataDir: resolve(env.MIVORA_DATA_DIR || './data'),
+  databaseUrl: databaseUrl(env.MIVORA_DATABASE_URL),
+  databasePoolSize: poolSize(env.MIVORA_DATABASE_POOL),
   distDir: env.MIVORA_DIST_DIR ? resolve(env.MIVORA_DIST_DIR) : defaultDistDir(),
   // Links in mail must never be built from a request's Host header, which anyone can forge, so
   // without a configured address the server names itself by the address it listens on.
@@ -86,6 +103,9 @@ const options: ServerOptions = {
 let app: ReturnType<typeof buildServer>;
 try {
   app = buildServer(options);
+  // Opens PostgreSQL and brings its schema up to date before anything listens. The message
+  // never carries the database address, which may hold a password.
+  await app.ready();
 } catch (error) {
   fail(`Mivora could not start: ${(error as Error).message}`);
 }

@@ -1,15 +1,69 @@
-// Helpers for in-process server tests: a server on a temporary data folder with a clock the
-// test controls, and a small client that carries one account's session cookie.
-import { randomUUID } from 'node:crypto';
+// Helpers for in-process server tests: a server on a temporary store with a clock the test
+// controls, and a small client that carries one account's session cookie. The store is SQLite in
+// a temporary folder, or, when the suite runs on PostgreSQL, a schema of its own in the test
+// cluster, so every server starts empty either way.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse as Response } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
+import type { Db, Engine } from './store/db';
+import { openPostgres } from './store/postgres';
+import { openSqlite } from './store/sqlite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test cluster's address, when the suite runs on PostgreSQL. */
+    postgresUrl: string;
+  }
+}
+
+/** The engine this run of the suite tests: each test file runs once per engine. */
+export function testEngine(): Engine {
+  return process.env.MIVORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+export interface TestStore {
+  /** The database to give the server; undefined lets it open the SQLite folder itself. */
+  database: Db | undefined;
+  /** A second, separate connection to the same store, as another process would have. */
+  connect(): Db;
+  /** Removes what the store left behind (the server must be closed first). */
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty store on the engine under test. */
+export function makeTestStore(dataDir: string): TestStore {
+  if (testEngine() === 'sqlite') {
+    return { database: undefined, connect: () => openSqlite(dataDir), drop: async () => {} };
+  }
+  const connectionString = inject('postgresUrl');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const open = (poolSize: number) => openPostgres({ connectionString, schema, poolSize });
+  return {
+    database: open(4),
+    connect: () => open(4),
+    async drop() {
+      const client = new pg.Client({ connectionString });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  engine: Engine;
+  /** A separate connection to the server's store; the caller closes it. */
+  connect(): Db;
   distDir: string;
   clock: { now: number };
   close(): Promise<void>;
@@ -43,9 +97,12 @@ export function makeTestServer(options: Partial<ServerOptions> = {}): TestServer
   const distDir = join(root, 'dist');
   writeStubDist(distDir);
   const clock = { now: Date.UTC(2025, 2, 10, 9, 0, 0) };
+  mkdirSync(dataDir, { recursive: true });
+  const store = makeTestStore(dataDir);
   const app = buildServer({
     dataDir,
     distDir,
+    database: store.database,
     signup: 'open',
     passwordCost: 1024,
     now: () => clock.now,
@@ -54,10 +111,13 @@ export function makeTestServer(options: Partial<ServerOptions> = {}): TestServer
   return {
     app,
     dataDir,
+    engine: testEngine(),
+    connect: store.connect,
     distDir,
     clock,
     async close() {
       await app.close();
+      await store.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@
 // pages) or in an `Authorization: Bearer` header (programs), and each kind of token is checked
 // by its own store. A new kind of token is one more entry in TOKEN_KINDS; the step itself does
 // not change. Tokens are secrets: nothing here logs one or puts one in an answer.
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { SESSION_COOKIE } from './sessions';
@@ -19,7 +19,7 @@ export interface TokenKind {
   /** Whether a text can be a token of this kind; checked before any store is asked. */
   readonly shape: RegExp;
   /** The owner the token speaks for, or undefined when it is unknown, ended or expired. */
-  ownerOf(ctx: ServerContext, token: string, now: number): string | undefined;
+  ownerOf(ctx: ServerContext, token: string, now: number): Promise<string | undefined>;
 }
 
 /**
@@ -67,29 +67,25 @@ function presentedToken(
  * Whom the request speaks for, or undefined. A bearer header, when present, decides alone: a
  * program's ended token must not pass on the strength of a browser cookie sent alongside it.
  */
-export function credentialOf(
+export async function credentialOf(
   ctx: ServerContext,
   request: FastifyRequest,
   kinds: readonly TokenKind[] = TOKEN_KINDS,
-): Credential | undefined {
+): Promise<Credential | undefined> {
   const presented = presentedToken(request);
   if (presented === undefined || presented === 'malformed') return undefined;
   const { carrier, token } = presented;
   const kind = kinds.find((entry) => entry.carriers.includes(carrier) && entry.shape.test(token));
   if (!kind) return undefined;
-  const ownerId = kind.ownerOf(ctx, token, ctx.now());
+  const ownerId = await kind.ownerOf(ctx, token, ctx.now());
   return ownerId === undefined ? undefined : { ownerId, kind: kind.name, carrier };
 }
 
 /** The hook every signed-in route runs first: 401 with the sign-in sentence, or the owner set. */
 export function authenticationStep(ctx: ServerContext) {
-  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const credential = credentialOf(ctx, request);
-    if (!credential) {
-      done(new HttpError(401, MESSAGES.signIn));
-      return;
-    }
+  return async (request: FastifyRequest): Promise<void> => {
+    const credential = await credentialOf(ctx, request);
+    if (!credential) throw new HttpError(401, MESSAGES.signIn);
     request.ownerId = credential.ownerId;
-    done();
   };
 }

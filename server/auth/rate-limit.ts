@@ -1,6 +1,10 @@
-// Attempt limits for the routes that check a secret or tell something about accounts. Kept in
-// memory: a restart forgets the counts, which only ever errs towards letting a person back in.
+// Attempt limits for the routes that check a secret or tell something about accounts. One server
+// process keeps them in memory: a restart forgets the counts, which only ever errs towards letting
+// a person back in. Several processes on one database count in the database instead, or each of
+// them would grant the whole allowance again.
 import { isIPv6 } from 'node:net';
+import type { Queryable } from '../store/db';
+import { digest } from './tokens';
 
 /** Attempts per key in a sliding window. */
 export class AttemptCounter {
@@ -59,36 +63,133 @@ export type Budget = readonly [key: string, max: number];
 /** One counted attempt. */
 export interface Attempt {
   /** The attempt succeeded, or never reached the expensive check: it no longer counts. */
-  release(): void;
+  release(): Promise<void>;
 }
 
-export class AttemptLimiter {
+/** Where attempts are counted. */
+export interface AttemptStore {
+  /**
+   * In one step: answers undefined when a budget is already spent, else counts one attempt on
+   * every budget and answers how to take them back.
+   */
+  reserve(budgets: readonly Budget[], now: number): Promise<(() => Promise<void>) | undefined>;
+  clear(key: string): Promise<void>;
+}
+
+/** This process's own counts. */
+export class MemoryAttempts implements AttemptStore {
   private readonly counter: AttemptCounter;
 
   constructor(windowMs: number, maxKeys?: number) {
     this.counter = new AttemptCounter(windowMs, maxKeys);
   }
 
+  async reserve(budgets: readonly Budget[], now: number): Promise<(() => Promise<void>) | undefined> {
+    for (const [key, max] of budgets) if (this.counter.count(key, now) >= max) return undefined;
+    for (const [key] of budgets) this.counter.record(key, now);
+    return async () => {
+      for (const [key] of budgets) this.counter.release(key, now);
+    };
+  }
+
+  async clear(key: string): Promise<void> {
+    this.counter.clear(key);
+  }
+}
+
+/**
+ * Counts shared by every process on the database. A reservation holds a row per key until it
+ * commits, so two reservations of one key (through two processes) count one after the other and
+ * cannot both pass the same check. Keys are stored as digests: the table names no address.
+ */
+export class DatabaseAttempts implements AttemptStore {
+  private nextSweep = 0;
+
+  constructor(
+    private readonly db: Queryable,
+    /** Keeps the keys of different limits apart in the one table. */
+    private readonly namespace: string,
+    private readonly windowMs: number,
+  ) {}
+
+  private stored(key: string): string {
+    return digest(`${this.namespace}|${key}`);
+  }
+
+  async reserve(budgets: readonly Budget[], now: number): Promise<(() => Promise<void>) | undefined> {
+    await this.sweep(now);
+    const since = now - this.windowMs;
+    const counted = budgets.map(([key, max]) => [this.stored(key), max] as const);
+    const ids = await this.db.transaction(async (tx) => {
+      // Held in one order by everyone, so reservations of overlapping keys never deadlock.
+      for (const key of [...new Set(counted.map(([key]) => key))].sort()) {
+        await tx.run(
+          `INSERT INTO limit_keys (key, touched_at) VALUES (?, ?)
+           ON CONFLICT (key) DO UPDATE SET touched_at = excluded.touched_at`,
+          [key, now],
+        );
+      }
+      for (const [key, max] of counted) {
+        const row = await tx.one<{ total: number }>(
+          'SELECT CAST(count(*) AS INTEGER) AS total FROM limit_attempts WHERE key = ? AND at > ?',
+          [key, since],
+        );
+        if ((row?.total ?? 0) >= max) return undefined;
+      }
+      const recorded: number[] = [];
+      for (const [key] of counted) {
+        const row = await tx.one<{ id: number }>(
+          'INSERT INTO limit_attempts (key, at) VALUES (?, ?) RETURNING id',
+          [key, now],
+        );
+        if (row) recorded.push(row.id);
+      }
+      return recorded;
+    });
+    if (!ids) return undefined;
+    return async () => {
+      if (ids.length === 0) return;
+      await this.db.run(`DELETE FROM limit_attempts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM limit_attempts WHERE key = ?', [this.stored(key)]);
+  }
+
+  /** Drops what has left the window, at most once a window per process. */
+  private async sweep(now: number): Promise<void> {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + this.windowMs;
+    const before = now - this.windowMs;
+    await this.db.run('DELETE FROM limit_attempts WHERE at <= ?', [before]);
+    await this.db.run('DELETE FROM limit_keys WHERE touched_at <= ?', [before]);
+  }
+}
+
+export class AttemptLimiter {
+  constructor(private readonly store: AttemptStore) {}
+
   /**
    * Counts the attempt against every budget before any work is done, or answers undefined when
    * one of them is spent. Counting first is what holds under parallel requests: checking now and
    * counting after a slow hash would let every request in flight pass the same check.
    */
-  reserve(budgets: readonly Budget[], now: number): Attempt | undefined {
-    for (const [key, max] of budgets) if (this.counter.count(key, now) >= max) return undefined;
-    for (const [key] of budgets) this.counter.record(key, now);
+  async reserve(budgets: readonly Budget[], now: number): Promise<Attempt | undefined> {
+    const undo = await this.store.reserve(budgets, now);
+    if (!undo) return undefined;
     let released = false;
     return {
-      release: () => {
+      release: async () => {
         if (released) return;
         released = true;
-        for (const [key] of budgets) this.counter.release(key, now);
+        await undo();
       },
     };
   }
 
-  clear(key: string): void {
-    this.counter.clear(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(key);
   }
 }
 
@@ -144,7 +245,11 @@ export interface SignInSource {
  * on its own, so strangers' failures never reach it.
  */
 export class SignInLimiter {
-  private readonly limiter = new AttemptLimiter(SIGN_IN_WINDOW_MS);
+  private readonly limiter: AttemptLimiter;
+
+  constructor(store: AttemptStore) {
+    this.limiter = new AttemptLimiter(store);
+  }
 
   private budgets(source: SignInSource): Budget[] {
     if (source.device !== undefined) {
@@ -159,7 +264,7 @@ export class SignInLimiter {
   }
 
   /** Counts an attempt before its password is checked; undefined means refuse it (429). */
-  begin(source: SignInSource, now: number): Attempt | undefined {
+  begin(source: SignInSource, now: number): Promise<Attempt | undefined> {
     return this.limiter.reserve(this.budgets(source), now);
   }
 
@@ -168,14 +273,14 @@ export class SignInLimiter {
    * counting. The failures of unknown clients together stay, as a stranger's guessing does not
    * end because the owner came in.
    */
-  succeed(source: SignInSource, attempt: Attempt): void {
-    attempt.release();
+  async succeed(source: SignInSource, attempt: Attempt): Promise<void> {
+    await attempt.release();
     const [own] = this.budgets(source);
-    if (own) this.limiter.clear(own[0]);
+    if (own) await this.limiter.clear(own[0]);
   }
 
   /** After a reset by mail the old guesses are moot; the owner may sign in from a new device. */
-  forgetAddress(address: string): void {
-    this.limiter.clear(`unknown:${address}`);
+  forgetAddress(address: string): Promise<void> {
+    return this.limiter.clear(`unknown:${address}`);
   }
 }

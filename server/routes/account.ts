@@ -11,14 +11,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/api/brand', { config: { public: true } }, async () => ctx.brand);
 
   app.get('/api/account-config', { config: { public: true } }, async () => ({
-    signup: ctx.signup === 'open' || (ctx.signup === 'first' && ctx.accounts.count() === 0),
+    signup: ctx.signup === 'open' || (ctx.signup === 'first' && (await ctx.accounts.count()) === 0),
     passwordReset: ctx.mail !== undefined,
     googleSignIn: false,
     googleCalendar: false,
   }));
 
   app.get('/api/account', async (request) => {
-    const account = ctx.accounts.findById(request.ownerId);
+    const account = await ctx.accounts.findById(request.ownerId);
     if (!account) throw new HttpError(401, MESSAGES.signIn);
     return {
       name: account.name,
@@ -41,11 +41,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.get('/api/onboarding', async (request) => ({
-    completed: ctx.accounts.findById(request.ownerId)?.onboarding_completed === 1,
+    completed: (await ctx.accounts.findById(request.ownerId))?.onboarding_completed === 1,
   }));
 
   app.post('/api/onboarding', { schema: { body: emptyBody } }, async (request) => {
-    ctx.accounts.markOnboardingCompleted(request.ownerId, ctx.nowIso());
+    await ctx.accounts.markOnboardingCompleted(request.ownerId, ctx.nowIso());
     return { completed: true };
   });
 }

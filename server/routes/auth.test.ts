@@ -300,11 +300,11 @@ describe('a device that signed in before', () => {
     );
     const device = cookieSet(response, 'mivora_device').split('=')[1] ?? '';
     await server.app.close();
-    const { default: Database } = await import('better-sqlite3');
-    const { join } = await import('node:path');
-    const db = new Database(join(server.dataDir, 'mivora.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM known_devices').pluck().all();
-    db.close();
+    const db = server.connect();
+    const stored = (await db.all<{ token_hash: string }>('SELECT token_hash FROM known_devices')).map(
+      (row) => row.token_hash,
+    );
+    await db.close();
     expect(stored).toHaveLength(1);
     expect(stored).not.toContain(device);
   });
@@ -627,12 +627,13 @@ describe('sessions', () => {
     const owner = await signUp(server.app);
     const token = owner.cookie.split('=')[1] ?? '';
     await server.app.close();
-    const { default: Database } = await import('better-sqlite3');
     const { readdirSync, readFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    const db = new Database(join(server.dataDir, 'mivora.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
-    db.close();
+    const db = server.connect();
+    const stored = (await db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')).map(
+      (row) => row.token_hash,
+    );
+    await db.close();
     expect(stored).toHaveLength(1);
     expect(stored).not.toContain(token);
     for (const file of readdirSync(server.dataDir)) {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS, KnownDeviceStore } from '../auth/known-devices';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { type Attempt, AttemptCounter, AttemptLimiter, clientKey } from '../auth/rate-limit';
+import { type Attempt, AttemptLimiter, clientKey } from '../auth/rate-limit';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions';
 import { digest } from '../auth/tokens';
 import { HttpError } from '../errors';
@@ -57,7 +57,7 @@ async function counted<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> 
   try {
     return await work();
   } catch (error) {
-    attempt.release();
+    await attempt.release();
     throw error;
   }
 }
@@ -65,26 +65,37 @@ async function counted<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const publicRoute = { public: true };
   // At most 3 reset mails per address per 15 minutes: the form must not become a mail cannon.
-  const resetMails = new AttemptCounter(LIMIT_WINDOW_MS);
-  const signUps = new AttemptLimiter(LIMIT_WINDOW_MS);
-  const resets = new AttemptLimiter(LIMIT_WINDOW_MS);
+  const resetMails = new AttemptLimiter(ctx.attemptStore('reset-mail', LIMIT_WINDOW_MS));
+  const signUps = new AttemptLimiter(ctx.attemptStore('sign-up', LIMIT_WINDOW_MS));
+  const resets = new AttemptLimiter(ctx.attemptStore('reset', LIMIT_WINDOW_MS));
   const devices = new KnownDeviceStore(ctx.db);
 
   /**
    * Names this browser when it proved itself on the account before: by its known-device cookie,
    * else by a live session of the account. Anything else is an unknown client.
    */
-  function provenDevice(request: FastifyRequest, ownerId: string, now: number): string | undefined {
-    const known = devices.recognise(request.cookies[DEVICE_COOKIE], ownerId, now);
+  async function provenDevice(
+    request: FastifyRequest,
+    ownerId: string,
+    now: number,
+  ): Promise<string | undefined> {
+    const known = await devices.recognise(request.cookies[DEVICE_COOKIE], ownerId, now);
     if (known !== undefined) return `known:${known}`;
     const session = request.cookies[SESSION_COOKIE];
-    if (session && ctx.sessions.ownerOf(session, now) === ownerId) return `session:${digest(session)}`;
+    if (session && (await ctx.sessions.ownerOf(session, now)) === ownerId)
+      return `session:${digest(session)}`;
     return undefined;
   }
 
-  function startSession(request: FastifyRequest, reply: FastifyReply, account: Account, remember: boolean) {
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: Account,
+    remember: boolean,
+  ) {
     const now = ctx.now();
-    const token = ctx.sessions.create(account.id, now);
+    const token = await ctx.sessions.create(account.id, now);
+    const device = await devices.remember(request.cookies[DEVICE_COOKIE], account.id, now);
     const secure = request.protocol === 'https';
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
@@ -94,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ...(remember ? { maxAge: SESSION_LIFETIME_MS / 1000 } : {}),
     });
     // Only the auth routes read it, and only from this site's own pages: Strict and a narrow path.
-    reply.setCookie(DEVICE_COOKIE, devices.remember(request.cookies[DEVICE_COOKIE], account.id, now), {
+    reply.setCookie(DEVICE_COOKIE, device, {
       httpOnly: true,
       sameSite: 'strict',
       path: '/api/auth',
@@ -134,21 +145,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const address = normaliseEmail(email);
       // The sign-in page needs the duplicate sentence, so the answer itself tells whether an
       // address has an account; the per-client limit keeps that from becoming a directory.
-      const attempt = signUps.reserve(
+      const attempt = await signUps.reserve(
         [[`client:${clientKey(request.ip)}`, MAX_SIGN_UP_FAILURES_PER_CLIENT]],
         ctx.now(),
       );
       if (!attempt) throw new HttpError(429, TOO_MANY);
-      refuseSignUp(ctx.accounts.count());
-      if (ctx.accounts.findByEmail(address)) throw new HttpError(409, DUPLICATE);
+      refuseSignUp(await ctx.accounts.count());
+      if (await ctx.accounts.findByEmail(address)) throw new HttpError(409, DUPLICATE);
       const passwordHash = await counted(attempt, () => hashPassword(password, ctx.passwordCost));
-      const account = ctx.accounts.create(
+      const account = await ctx.accounts.create(
         { email: address, name: name.trim(), passwordHash },
         ctx.nowIso(),
         refuseSignUp,
       );
       if (account === 'duplicate') throw new HttpError(409, DUPLICATE);
-      attempt.release();
+      await attempt.release();
       return startSession(request, reply, account, rememberMe !== false);
     },
   );
@@ -169,13 +180,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
       const now = ctx.now();
-      const account = ctx.accounts.findByEmail(email);
+      const account = await ctx.accounts.findByEmail(email);
       const source = {
         address: email,
         ip: request.ip,
-        device: account ? provenDevice(request, account.id, now) : undefined,
+        device: account ? await provenDevice(request, account.id, now) : undefined,
       };
-      const attempt = ctx.limiter.begin(source, now);
+      const attempt = await ctx.limiter.begin(source, now);
       if (!attempt) throw new HttpError(429, TOO_MANY);
       const matches = await counted(attempt, async () => {
         if (account) return verifyPassword(password, account.password_hash);
@@ -184,7 +195,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       });
       // A failure keeps its counted attempt.
       if (!account || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-      ctx.limiter.succeed(source, attempt);
+      await ctx.limiter.succeed(source, attempt);
       return startSession(request, reply, account, request.body.rememberMe !== false);
     },
   );
@@ -194,7 +205,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { config: publicRoute, schema: { body: emptyBody } },
     async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
-      if (token) ctx.sessions.end(token);
+      if (token) await ctx.sessions.end(token);
       reply.clearCookie(SESSION_COOKIE, {
         path: '/',
         httpOnly: true,
@@ -216,7 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const account = ctx.accounts.findById(request.ownerId);
+      const account = await ctx.accounts.findById(request.ownerId);
       if (!account) throw new HttpError(401, 'Please sign in again to reconnect your private calendar.');
       const now = ctx.now();
       // Counted like a sign-in from this device: a taken session must not open unlimited guesses
@@ -225,20 +236,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const source = {
         address: account.email,
         ip: request.ip,
-        device: provenDevice(request, account.id, now) ?? `session:${digest(session)}`,
+        device: (await provenDevice(request, account.id, now)) ?? `session:${digest(session)}`,
       };
-      const attempt = ctx.limiter.begin(source, now);
+      const attempt = await ctx.limiter.begin(source, now);
       if (!attempt) throw new HttpError(429, TOO_MANY);
       const { currentPassword, newPassword } = request.body;
       if (!(await counted(attempt, () => verifyPassword(currentPassword, account.password_hash)))) {
         // Not 401: the session is fine, only the typed password is wrong.
         throw new HttpError(400, 'Your current password is not correct. Check it and try again.');
       }
-      ctx.limiter.succeed(source, attempt);
+      await ctx.limiter.succeed(source, attempt);
       const hash = await hashPassword(newPassword, ctx.passwordCost);
-      ctx.accounts.setPasswordHash(account.id, hash, ctx.nowIso());
+      await ctx.accounts.setPasswordHash(account.id, hash, ctx.nowIso());
       if (request.body.revokeOtherSessions !== false) {
-        ctx.sessions.endOthers(account.id, session);
+        await ctx.sessions.endOthers(account.id, session);
       }
       return { status: true };
     },
@@ -255,11 +266,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const mail = ctx.mail;
       const email = normaliseEmail(request.body.email);
-      const account = mail ? ctx.accounts.findByEmail(email) : undefined;
+      const account = mail ? await ctx.accounts.findByEmail(email) : undefined;
       const now = ctx.now();
-      if (mail && account && resetMails.count(email, now) < 3) {
-        resetMails.record(email, now);
-        const token = ctx.resetTokens.issue(account.id, now);
+      if (mail && account && (await resetMails.reserve([[email, 3]], now))) {
+        const token = await ctx.resetTokens.issue(account.id, now);
         // The link is built from our own address, never from `redirectTo`: a link pointing
         // wherever the requester likes would hand the token to a stranger.
         const base = ctx.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -305,23 +315,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { newPassword, token } = request.body;
-      const attempt = resets.reserve(
+      const attempt = await resets.reserve(
         [[`client:${clientKey(request.ip)}`, MAX_RESET_FAILURES_PER_CLIENT]],
         ctx.now(),
       );
       if (!attempt) throw new HttpError(429, TOO_MANY);
       // The token first: a made-up one must cost a lookup, not a hash.
-      if (ctx.resetTokens.ownerOf(token, ctx.now()) === undefined) throw new HttpError(400, RESET_INVALID);
+      if ((await ctx.resetTokens.ownerOf(token, ctx.now())) === undefined)
+        throw new HttpError(400, RESET_INVALID);
       const hash = await counted(attempt, () => hashPassword(newPassword, ctx.passwordCost));
       // Spent only now, in one transaction with the change: a link used twice at once changes once.
-      const owner = ctx.resetTokens.consume(token, ctx.now(), (ownerId) => {
-        ctx.accounts.setPasswordHash(ownerId, hash, ctx.nowIso());
-        ctx.sessions.endAll(ownerId);
+      const owner = await ctx.resetTokens.consume(token, ctx.now(), async (tx, ownerId) => {
+        await ctx.accounts.setPasswordHash(ownerId, hash, ctx.nowIso(), tx);
+        await ctx.sessions.endAll(ownerId, tx);
       });
       if (owner === undefined) throw new HttpError(400, RESET_INVALID);
-      attempt.release();
-      const account = ctx.accounts.findById(owner);
-      if (account) ctx.limiter.forgetAddress(account.email);
+      await attempt.release();
+      const account = await ctx.accounts.findById(owner);
+      if (account) await ctx.limiter.forgetAddress(account.email);
       return { status: true };
     },
   );

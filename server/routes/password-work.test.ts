@@ -1,5 +1,6 @@
 // How much password hashing the auth routes let a flood cause. Every scrypt derivation is
-// counted where it happens, in node:crypto, so the figures hold whatever path reached it.
+// counted where it happens, in node:crypto, so the figures hold whatever path reached it, and a
+// test may hold derivations back to fill the queue whatever the store's own pace.
 import type { BinaryLike, ScryptOptions } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASHES_AT_ONCE, HASHES_WAITING } from '../auth/passwords';
@@ -8,7 +9,12 @@ import { bodyOf, type SmtpReceiver, startSmtpReceiver } from '../mail/smtp-recei
 import { makeTestServer, signUp, type TestServer } from '../testing';
 import { MAX_RESET_FAILURES_PER_CLIENT } from './auth';
 
-const work = vi.hoisted(() => ({ started: 0, active: 0, peak: 0 }));
+const work = vi.hoisted(() => ({
+  started: 0,
+  active: 0,
+  peak: 0,
+  hold: undefined as Promise<void> | undefined,
+}));
 
 vi.mock('node:crypto', async (importOriginal) => {
   const crypto = await importOriginal<typeof import('node:crypto')>();
@@ -22,10 +28,13 @@ vi.mock('node:crypto', async (importOriginal) => {
     work.started += 1;
     work.active += 1;
     work.peak = Math.max(work.peak, work.active);
-    crypto.scrypt(password, salt, keylen, options, (error, key) => {
-      work.active -= 1;
-      callback(error, key);
-    });
+    const derive = () =>
+      crypto.scrypt(password, salt, keylen, options, (error, key) => {
+        work.active -= 1;
+        callback(error, key);
+      });
+    if (work.hold) void work.hold.then(derive);
+    else derive();
   }
   return { ...crypto, default: { ...crypto, scrypt }, scrypt };
 });
@@ -181,19 +190,33 @@ describe('hash work under a flood', () => {
   it('refuses what it cannot queue with a sentence, and does not count that as a guess', async () => {
     server = makeTestServer();
     await signUp(server.app, { email: 'owner@example.test', password: 'owner-password' });
+    // The decoy for unknown addresses is made by the first such sign-in; made now, it does not
+    // stand between the flood and the queue.
+    await post('/api/auth/sign-in/email', { email: 'first@example.test', password: 'guess' }, {}, '10.2.0.1');
     work.peak = 0;
     const flood = HASHES_AT_ONCE + HASHES_WAITING + 40;
+    // Derivations are held until the refusals are in, so the queue fills however fast the
+    // requests get past the store.
+    let release = () => {};
+    work.hold = new Promise<void>((open) => {
+      release = open;
+    });
+    let refused = 0;
     // Unknown addresses, one client each: no limit stands in the way, only the queue.
     const answers = await Promise.all(
-      Array.from({ length: flood }, (_, index) =>
-        post(
+      Array.from({ length: flood }, async (_, index) => {
+        const answer = await post(
           '/api/auth/sign-in/email',
           { email: `someone-${index}@example.test`, password: 'guess' },
           {},
           `10.1.${Math.floor(index / 250)}.${index % 250}`,
-        ),
-      ),
+        );
+        if (answer.statusCode === 429) refused += 1;
+        if (refused === flood - HASHES_AT_ONCE - HASHES_WAITING) release();
+        return answer;
+      }),
     );
+    work.hold = undefined;
     expect(work.peak).toBe(HASHES_AT_ONCE);
     const busy = answers.filter((answer) => answer.statusCode === 429);
     expect(busy.length).toBeGreaterThan(0);

@@ -30,20 +30,20 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
     '/api/categories',
     { schemaErrorFormatter: categoryMessages, schema: { body: objectSchema(CATEGORY, ['name']) } },
     async (request, reply) =>
-      reply.status(201).send({ category: planning.createCategory(request.ownerId, request.body) }),
+      reply.status(201).send({ category: await planning.createCategory(request.ownerId, request.body) }),
   );
   app.patch<{ Params: { id: string }; Body: CategoryInput }>(
     '/api/categories/:id',
     { schemaErrorFormatter: categoryMessages, schema: { params: idParams, body: objectSchema(CATEGORY) } },
     async (request) => ({
-      category: planning.updateCategory(request.ownerId, request.params.id, request.body),
+      category: await planning.updateCategory(request.ownerId, request.params.id, request.body),
     }),
   );
   app.delete<{ Params: { id: string } }>(
     '/api/categories/:id',
     { schema: { params: idParams } },
     async (request) => {
-      planning.deleteCategory(request.ownerId, request.params.id, ctx.nowIso());
+      await planning.deleteCategory(request.ownerId, request.params.id, ctx.nowIso());
       return { deleted: true, id: request.params.id };
     },
   );
@@ -52,20 +52,20 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
     '/api/projects',
     { schema: { body: objectSchema(PROJECT, ['title']) } },
     async (request, reply) =>
-      reply.status(201).send({ project: planning.createProject(request.ownerId, request.body) }),
+      reply.status(201).send({ project: await planning.createProject(request.ownerId, request.body) }),
   );
   app.patch<{ Params: { id: string }; Body: ProjectInput }>(
     '/api/projects/:id',
     { schema: { params: idParams, body: objectSchema(PROJECT) } },
     async (request) => ({
-      project: planning.updateProject(request.ownerId, request.params.id, request.body),
+      project: await planning.updateProject(request.ownerId, request.params.id, request.body),
     }),
   );
   app.delete<{ Params: { id: string } }>(
     '/api/projects/:id',
     { schema: { params: idParams } },
     async (request) => {
-      planning.deleteProject(request.ownerId, request.params.id, ctx.nowIso());
+      await planning.deleteProject(request.ownerId, request.params.id, ctx.nowIso());
       return { deleted: true, id: request.params.id };
     },
   );
@@ -88,7 +88,7 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
       const { project_id, ...input } = request.body;
       return reply
         .status(201)
-        .send({ milestone: planning.createMilestone(request.ownerId, project_id, input) });
+        .send({ milestone: await planning.createMilestone(request.ownerId, project_id, input) });
     },
   );
   app.patch<{ Params: { id: string }; Body: MilestoneInput & { revision?: number | null } }>(
@@ -106,14 +106,16 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (request) => {
       const { revision, ...input } = request.body;
-      return { milestone: planning.updateMilestone(request.ownerId, request.params.id, input, revision) };
+      return {
+        milestone: await planning.updateMilestone(request.ownerId, request.params.id, input, revision),
+      };
     },
   );
   app.delete<{ Params: { id: string } }>(
     '/api/milestones/:id',
     { schema: { params: idParams } },
     async (request) => {
-      planning.deleteMilestone(request.ownerId, request.params.id, ctx.nowIso());
+      await planning.deleteMilestone(request.ownerId, request.params.id, ctx.nowIso());
       return { deleted: true, id: request.params.id };
     },
   );
@@ -122,18 +124,20 @@ export function registerPlanningRoutes(app: FastifyInstance, ctx: ServerContext)
     '/api/notes',
     { schema: { body: objectSchema(NOTE, ['title']) } },
     async (request, reply) =>
-      reply.status(201).send({ note: planning.createNote(request.ownerId, request.body) }),
+      reply.status(201).send({ note: await planning.createNote(request.ownerId, request.body) }),
   );
   app.patch<{ Params: { id: string }; Body: NoteInput }>(
     '/api/notes/:id',
     { schema: { params: idParams, body: objectSchema(NOTE) } },
-    async (request) => ({ note: planning.updateNote(request.ownerId, request.params.id, request.body) }),
+    async (request) => ({
+      note: await planning.updateNote(request.ownerId, request.params.id, request.body),
+    }),
   );
   app.delete<{ Params: { id: string } }>(
     '/api/notes/:id',
     { schema: { params: idParams } },
     async (request) => {
-      planning.deleteNote(request.ownerId, request.params.id);
+      await planning.deleteNote(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );

@@ -15,18 +15,22 @@ export function registerPreferenceRoutes(app: FastifyInstance, ctx: ServerContex
     '/api/preferences',
     { schema: { body: PREFERENCES } },
     async (request) => {
-      const stored = ctx.accounts.preferences(request.ownerId);
       const given = request.body;
-      const merged = normalizePreferences(
-        {
-          ...stored,
-          ...given,
-          customTheme: { ...stored.customTheme, ...given.customTheme },
-          colors: { ...stored.colors, ...given.colors },
-        },
-        { strict: true },
+      const preferences = await ctx.accounts.updatePreferences(
+        request.ownerId,
+        (stored) =>
+          normalizePreferences(
+            {
+              ...stored,
+              ...given,
+              customTheme: { ...stored.customTheme, ...given.customTheme },
+              colors: { ...stored.colors, ...given.colors },
+            },
+            { strict: true },
+          ),
+        ctx.nowIso(),
       );
-      return { preferences: ctx.accounts.setPreferences(request.ownerId, merged, ctx.nowIso()) };
+      return { preferences };
     },
   );
 }

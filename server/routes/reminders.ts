@@ -18,7 +18,7 @@ export function registerReminderRoutes(app: FastifyInstance, ctx: ServerContext)
     { schema: { body: objectSchema({ id: s.id, ...FIELDS }, ['id', 'title', 'remind_at']) } },
     async (request, reply) => {
       const { id, ...input } = request.body;
-      const result = ctx.reminders.create(request.ownerId, id, input, ctx.nowIso());
+      const result = await ctx.reminders.create(request.ownerId, id, input, ctx.nowIso());
       return reply.status(result.created ? 201 : 200).send({ reminder: result.reminder });
     },
   );
@@ -26,14 +26,16 @@ export function registerReminderRoutes(app: FastifyInstance, ctx: ServerContext)
   app.patch<{ Params: { id: string }; Body: ReminderInput }>(
     '/api/reminders/:id',
     { schema: { params: idParams, body: objectSchema(FIELDS) } },
-    async (request) => ({ reminder: ctx.reminders.update(request.ownerId, request.params.id, request.body) }),
+    async (request) => ({
+      reminder: await ctx.reminders.update(request.ownerId, request.params.id, request.body),
+    }),
   );
 
   app.delete<{ Params: { id: string } }>(
     '/api/reminders/:id',
     { schema: { params: idParams } },
     async (request) => {
-      ctx.reminders.remove(request.ownerId, request.params.id);
+      await ctx.reminders.remove(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );

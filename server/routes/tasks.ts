@@ -23,7 +23,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks',
     { schema: { body: createItemBody } },
     async (request, reply) => {
-      const result = items.create(request.ownerId, request.body);
+      const result = await items.create(request.ownerId, request.body);
       return reply
         .status(result.created ? 201 : 200)
         .send({ task: result.task, ...defaultedKeys(result.defaulted) });
@@ -33,8 +33,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.patch<{ Params: { id: string }; Body: ItemChange }>(
     '/api/tasks/:id',
     { schema: { params: idParams, body: changeItemBody } },
-    (request, reply) => {
-      const { json, defaulted } = items.changeJson(request.ownerId, request.params.id, request.body);
+    async (request, reply) => {
+      const { json, defaulted } = await items.changeJson(request.ownerId, request.params.id, request.body);
       // The stored text is already the canonical record: sent as it is, not parsed and
       // serialised again.
       const extra = defaulted.length === 0 ? '' : `,${JSON.stringify(defaultedKeys(defaulted)).slice(1, -1)}`;
@@ -46,7 +46,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id',
     { schema: { params: idParams } },
     async (request) => {
-      items.remove(request.ownerId, request.params.id);
+      await items.remove(request.ownerId, request.params.id);
       return { deleted: true, id: request.params.id };
     },
   );
@@ -55,7 +55,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id/occurrences/:date',
     { schema: { params: occurrenceParams, body: changeDateBody } },
     async (request) => {
-      const { defaulted, ...answer } = items.changeDate(
+      const { defaulted, ...answer } = await items.changeDate(
         request.ownerId,
         request.params.id,
         request.params.date,
@@ -69,7 +69,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/tasks/:id/occurrences/:date',
     { schema: { params: occurrenceParams } },
     async (request) => {
-      const { defaulted: _none, ...answer } = items.skipDate(
+      const { defaulted: _none, ...answer } = await items.skipDate(
         request.ownerId,
         request.params.id,
         request.params.date,

@@ -91,16 +91,15 @@ describe('GET /api/workspace', () => {
 
   it('sees writes made through another connection to the same database', async () => {
     const before = await owner.call('GET', '/api/workspace');
-    const { openDatabase } = await import('../store/db');
     const { TaskRepository } = await import('../store/tasks');
-    const other = openDatabase(server.dataDir);
-    new TaskRepository(other).create(
+    const other = server.connect();
+    await new TaskRepository(other).create(
       owner.ownerId,
       randomUUID(),
       { title: 'From elsewhere' },
       '2025-03-10T09:00:00.000Z',
     );
-    other.close();
+    await other.close();
     const after = await owner.call('GET', '/api/workspace');
     expect(after.body).not.toBe(before.body);
     expect(after.json().tasks[0].title).toBe('From elsewhere');
@@ -409,17 +408,35 @@ describe('onboarding and account', () => {
 });
 
 describe('records per account', () => {
-  /** Fills the owner's table to `count` rows in one statement, on a second connection. */
+  /**
+   * Fills the owner's table to `count` rows in one statement, on a second connection, and moves
+   * the owner's count of them as the repositories would.
+   */
   async function fill(table: string, count: number, extra: { column: string; value: string } | undefined) {
-    const { openDatabase } = await import('../store/db');
-    const db = openDatabase(server.dataDir);
+    const db = server.connect();
+    await db.ready();
     const columns = extra ? `, ${extra.column}` : '';
-    db.prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO ${table} (id, owner_id, data${columns})
-       SELECT 'fill-' || i, ?, json_object('id', 'fill-' || i, 'title', 'Fill', 'name', 'Fill')${columns ? ', ?' : ''} FROM n`,
-    ).run(...[count, owner.ownerId, ...(extra ? [extra.value] : [])]);
-    db.close();
+    const record =
+      db.engine === 'postgres'
+        ? "json_build_object('id', 'fill-' || i, 'title', 'Fill', 'name', 'Fill')::text"
+        : "json_object('id', 'fill-' || i, 'title', 'Fill', 'name', 'Fill')";
+    try {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO ${table} (id, owner_id, data${columns})
+           SELECT 'fill-' || i, ?, ${record}${columns ? ', ?' : ''} FROM n`,
+          [count, owner.ownerId, ...(extra ? [extra.value] : [])],
+        );
+        await tx.run(
+          `INSERT INTO owner_records (owner_id, kind, records) VALUES (?, ?, ?)
+           ON CONFLICT (owner_id, kind) DO UPDATE SET records = owner_records.records + excluded.records`,
+          [owner.ownerId, table, count],
+        );
+      });
+    } finally {
+      await db.close();
+    }
   }
 
   it.each<[RecordKind, string, string, (projectId: string) => Record<string, unknown>, string]>([

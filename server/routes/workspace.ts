@@ -17,7 +17,7 @@ export function registerWorkspaceRoutes(app: FastifyInstance, ctx: ServerContext
     async (request, reply) => {
       const { from, to, zone } = request.query;
       const range = from && to && zone ? { from, to, zone } : undefined;
-      const answer = ctx.workspace.encoded(request.ownerId, range);
+      const answer = await ctx.workspace.encoded(request.ownerId, range);
       reply.type('application/json; charset=utf-8');
       if (Buffer.isBuffer(answer)) return reply.send(answer);
       // The cached records and this range's tail, written one after the other: no copy of a

@@ -3,31 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../errors';
-import { type Db, openDatabase } from '../store/db';
+import type { Db } from '../store/db';
 import { TaskRepository } from '../store/tasks';
+import { makeTestStore, type TestStore } from '../testing';
 import { createItemService, type ItemService } from './items';
 
 // The service without HTTP in front of it, as the agent endpoint and the calendar import use it.
 let root: string;
+let store: TestStore;
 let db: Db;
 let tasks: TaskRepository;
 let items: ItemService;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'mivora-items-'));
-  db = openDatabase(root);
+  store = makeTestStore(root);
+  db = store.database ?? store.connect();
+  await db.ready();
   tasks = new TaskRepository(db);
   items = createItemService({ tasks, nowIso: () => '2025-03-10T09:00:00.000Z' });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
+  await store.drop();
   rmSync(root, { recursive: true, force: true });
 });
 
-function failure(run: () => unknown): { status: number; message: string } {
+async function failure(run: () => Promise<unknown>): Promise<{ status: number; message: string }> {
   try {
-    run();
+    await run();
   } catch (error) {
     if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
     throw error;
@@ -36,16 +41,16 @@ function failure(run: () => unknown): { status: number; message: string } {
 }
 
 describe('item service', () => {
-  it('draws an id when none is sent and answers a replayed create with the stored item', () => {
-    const drawn = items.create('owner', { title: 'Drawn id' });
+  it('draws an id when none is sent and answers a replayed create with the stored item', async () => {
+    const drawn = await items.create('owner', { title: 'Drawn id' });
     expect(drawn.task.id).toMatch(/^[0-9a-f-]{36}$/);
-    const first = items.create('owner', { id: 'fixed-1', title: 'First', date: '' });
-    const replay = items.create('owner', { id: 'fixed-1', title: 'Replayed' });
+    const first = await items.create('owner', { id: 'fixed-1', title: 'First', date: '' });
+    const replay = await items.create('owner', { id: 'fixed-1', title: 'Replayed' });
     expect(first).toMatchObject({ created: true, task: { title: 'First', date: null } });
     expect(replay).toEqual({ created: false, task: first.task, defaulted: [] });
   });
 
-  it.each<[string, () => unknown, number, string]>([
+  it.each<[string, () => Promise<unknown>, number, string]>([
     [
       'a refused body, whatever the date',
       () => items.changeDate('owner', 's', '2023-02-29', { attendees: [' '] }),
@@ -82,15 +87,15 @@ describe('item service', () => {
       409,
       'This item was changed somewhere else. Review the latest version and try again.',
     ],
-  ])('refuses %s', (_label, run, status, message) => {
-    items.create('owner', { id: 's', title: 'Series', date: '2025-03-10', recurrence: 'daily' });
-    expect(failure(run)).toEqual({ status, message });
+  ])('refuses %s', async (_label, run, status, message) => {
+    await items.create('owner', { id: 's', title: 'Series', date: '2025-03-10', recurrence: 'daily' });
+    expect(await failure(run)).toEqual({ status, message });
   });
 
-  it('answers a change as the same text it stored', () => {
-    items.create('owner', { id: 't', title: 'Text' });
-    const { json } = items.changeJson('owner', 't', { notes: null, revision: 1 });
-    expect(json).toBe(JSON.stringify(tasks.get('owner', 't')));
+  it('answers a change as the same text it stored', async () => {
+    await items.create('owner', { id: 't', title: 'Text' });
+    const { json } = await items.changeJson('owner', 't', { notes: null, revision: 1 });
+    expect(json).toBe(JSON.stringify(await tasks.get('owner', 't')));
     expect(JSON.parse(json)).toMatchObject({ notes: '', revision: 2 });
   });
 });

@@ -32,16 +32,16 @@ export interface ItemService {
    * category, project or milestone the owner holds no record for is saved as its default and
    * named in `defaulted`: a change replayed long after it was made must not be stopped by it.
    */
-  create(ownerId: string, sent: ItemCreate): CreateResult;
-  change(ownerId: string, id: string, sent: ItemChange): ItemRecord;
+  create(ownerId: string, sent: ItemCreate): Promise<CreateResult>;
+  change(ownerId: string, id: string, sent: ItemChange): Promise<ItemRecord>;
   /** As `change`, answering the stored JSON text (the canonical record, ready to send). */
-  changeJson(ownerId: string, id: string, sent: ItemChange): ChangeResult;
+  changeJson(ownerId: string, id: string, sent: ItemChange): Promise<ChangeResult>;
   /** Deletes the item, or the whole series with its per-date records. */
-  remove(ownerId: string, id: string): void;
+  remove(ownerId: string, id: string): Promise<void>;
   /** Completes, skips or overrides one date of a series; the series' revision moves. */
-  changeDate(ownerId: string, seriesId: string, date: string, sent: DateChange): OccurrenceResult;
+  changeDate(ownerId: string, seriesId: string, date: string, sent: DateChange): Promise<OccurrenceResult>;
   /** Skips one date of a series, whatever its revision. */
-  skipDate(ownerId: string, seriesId: string, date: string): OccurrenceResult;
+  skipDate(ownerId: string, seriesId: string, date: string): Promise<OccurrenceResult>;
 }
 
 export interface ItemServiceDeps {
@@ -64,24 +64,24 @@ function dateOfSeries(date: string): string {
 
 export function createItemService({ tasks, nowIso }: ItemServiceDeps): ItemService {
   return {
-    create(ownerId, sent) {
+    async create(ownerId, sent) {
       const id = sent.id ?? randomUUID();
       return tasks.create(ownerId, id, changesOf(sent), nowIso());
     },
 
-    change(ownerId, id, sent) {
+    async change(ownerId, id, sent) {
       return tasks.update(ownerId, id, changesOf(sent), sent.revision, nowIso());
     },
 
-    changeJson(ownerId, id, sent) {
+    async changeJson(ownerId, id, sent) {
       return tasks.updateJson(ownerId, id, changesOf(sent), sent.revision, nowIso());
     },
 
-    remove(ownerId, id) {
-      if (!tasks.remove(ownerId, id)) throw new HttpError(404, MESSAGES.itemMissing);
+    async remove(ownerId, id) {
+      if (!(await tasks.remove(ownerId, id))) throw new HttpError(404, MESSAGES.itemMissing);
     },
 
-    changeDate(ownerId, seriesId, date, sent) {
+    async changeDate(ownerId, seriesId, date, sent) {
       const { completed, skipped, revision, ...rest } = sent;
       // The body is read before the date is looked at: a refused body answers 400 on any date.
       const overrides = changesOf(rest);
@@ -95,7 +95,7 @@ export function createItemService({ tasks, nowIso }: ItemServiceDeps): ItemServi
       );
     },
 
-    skipDate(ownerId, seriesId, date) {
+    async skipDate(ownerId, seriesId, date) {
       return tasks.changeOccurrence(
         ownerId,
         seriesId,

@@ -1,7 +1,8 @@
 // Accounts: the owner id, the sign-in address, the password hash and the per-owner settings
 // (preferences and the onboarding flag).
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
+import type { Queryable } from './db';
+import { ownerWrite } from './versions';
 import { normalizePreferences, type Preferences } from '../../model/records';
 
 export interface Account {
@@ -17,49 +18,28 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const COLUMNS = 'id, email, name, password_hash, onboarding_completed';
+
 export class AccountRepository {
-  private readonly byEmail;
-  private readonly byId;
-  private readonly countAll;
-  private readonly insert;
-  private readonly setHash;
-  private readonly selectPreferences;
-  private readonly setPreferencesStatement;
-  private readonly setOnboarding;
+  private readonly byEmail = `SELECT ${COLUMNS} FROM accounts WHERE email = ?`;
+  private readonly byId = `SELECT ${COLUMNS} FROM accounts WHERE id = ?`;
+  private readonly selectPreferencesLocked: string;
 
-  constructor(private readonly db: Db) {
-    const columns = 'id, email, name, password_hash, onboarding_completed';
-    this.byEmail = db.prepare<[string], Account>(`SELECT ${columns} FROM accounts WHERE email = ?`);
-    this.byId = db.prepare<[string], Account>(`SELECT ${columns} FROM accounts WHERE id = ?`);
-    this.countAll = db.prepare<[], number>('SELECT count(*) FROM accounts').pluck();
-    this.insert = db.prepare<[string, string, string, string, string, string, string]>(
-      `INSERT INTO accounts (id, email, name, password_hash, preferences, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.setHash = db.prepare<[string, string, string]>(
-      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
-    );
-    this.selectPreferences = db
-      .prepare<[string], string | null>('SELECT preferences FROM accounts WHERE id = ?')
-      .pluck();
-    this.setPreferencesStatement = db.prepare<[string, string, string]>(
-      'UPDATE accounts SET preferences = ?, updated_at = ? WHERE id = ?',
-    );
-    this.setOnboarding = db.prepare<[string, string]>(
-      'UPDATE accounts SET onboarding_completed = 1, updated_at = ? WHERE id = ?',
-    );
+  constructor(private readonly db: Queryable) {
+    this.selectPreferencesLocked = `SELECT preferences FROM accounts WHERE id = ?${db.sql.forUpdate}`;
   }
 
-  findByEmail(email: string): Account | undefined {
-    return this.byEmail.get(normaliseEmail(email));
+  findByEmail(email: string): Promise<Account | undefined> {
+    return this.db.one<Account>(this.byEmail, [normaliseEmail(email)]);
   }
 
-  findById(id: string): Account | undefined {
-    return this.byId.get(id);
+  findById(id: string): Promise<Account | undefined> {
+    return this.db.one<Account>(this.byId, [id]);
   }
 
-  count(): number {
-    return this.countAll.get() ?? 0;
+  async count(q: Queryable = this.db): Promise<number> {
+    const row = await q.one<{ total: number }>('SELECT CAST(count(*) AS INTEGER) AS total FROM accounts');
+    return row?.total ?? 0;
   }
 
   /**
@@ -70,47 +50,70 @@ export class AccountRepository {
     input: { email: string; name: string; passwordHash: string },
     now: string,
     allowed: (existingAccounts: number) => void,
-  ): Account | 'duplicate' {
-    return this.db.transaction((): Account | 'duplicate' => {
-      allowed(this.count());
+  ): Promise<Account | 'duplicate'> {
+    return this.db.transaction(async (tx): Promise<Account | 'duplicate'> => {
+      // SQLite's writing transaction already excludes every other writer; on PostgreSQL the
+      // count must not change under the check, so other sign-ups wait (readers do not).
+      if (tx.engine === 'postgres') await tx.run('LOCK TABLE accounts IN SHARE ROW EXCLUSIVE MODE');
+      allowed(await this.count(tx));
       const email = normaliseEmail(input.email);
-      if (this.byEmail.get(email)) return 'duplicate';
+      if (await tx.one<Account>(this.byEmail, [email])) return 'duplicate';
       const id = randomUUID();
-      this.insert.run(
-        id,
-        email,
-        input.name,
-        input.passwordHash,
-        JSON.stringify(normalizePreferences(undefined, { strict: true })),
-        now,
-        now,
+      await tx.run(
+        `INSERT INTO accounts (id, email, name, password_hash, preferences, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id,
+          email,
+          input.name,
+          input.passwordHash,
+          JSON.stringify(normalizePreferences(undefined, { strict: true })),
+          now,
+          now,
+        ],
       );
-      return this.byId.get(id) as Account;
-    })();
+      return (await tx.one<Account>(this.byId, [id])) as Account;
+    });
   }
 
-  setPasswordHash(id: string, hash: string, now: string): void {
-    this.setHash.run(hash, now, id);
+  /** Runs on the caller's transaction when given one (a reset spends its token in the same one). */
+  async setPasswordHash(id: string, hash: string, now: string, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [hash, now, id]);
   }
 
-  preferences(id: string): Preferences {
-    const stored = this.selectPreferences.get(id);
-    return normalizePreferences(stored ? JSON.parse(stored) : undefined, { strict: true });
-  }
-
-  /** The stored text, for building the workspace payload without re-serialising. */
-  preferencesJson(id: string): string {
-    return (
-      this.selectPreferences.get(id) ?? JSON.stringify(normalizePreferences(undefined, { strict: true }))
+  async preferences(id: string): Promise<Preferences> {
+    const row = await this.db.one<{ preferences: string | null }>(
+      'SELECT preferences FROM accounts WHERE id = ?',
+      [id],
     );
+    return normalizePreferences(row?.preferences ? JSON.parse(row.preferences) : undefined, { strict: true });
   }
 
-  setPreferences(id: string, preferences: Preferences, now: string): Preferences {
-    this.setPreferencesStatement.run(JSON.stringify(preferences), now, id);
-    return preferences;
+  /**
+   * Lays `change` over the stored record in one transaction, so two changes at once (from two
+   * pages, through two processes) each keep the other's keys.
+   */
+  updatePreferences(
+    id: string,
+    change: (stored: Preferences) => Preferences,
+    now: string,
+  ): Promise<Preferences> {
+    return ownerWrite(this.db, id, async (tx) => {
+      const row = await tx.one<{ preferences: string | null }>(this.selectPreferencesLocked, [id]);
+      const stored = normalizePreferences(row?.preferences ? JSON.parse(row.preferences) : undefined, {
+        strict: true,
+      });
+      const next = change(stored);
+      await tx.run('UPDATE accounts SET preferences = ?, updated_at = ? WHERE id = ?', [
+        JSON.stringify(next),
+        now,
+        id,
+      ]);
+      return next;
+    });
   }
 
-  markOnboardingCompleted(id: string, now: string): void {
-    this.setOnboarding.run(now, id);
+  async markOnboardingCompleted(id: string, now: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET onboarding_completed = 1, updated_at = ? WHERE id = ?', [now, id]);
   }
 }

@@ -3,9 +3,10 @@
 // come from calendar feeds, so this state is kept by owner and event id, whether or not the
 // event is currently delivered.
 import { occurrenceRecordId, parseOverrides } from '../../model/records';
-import type { Db } from './db';
+import type { Queryable } from './db';
 import type { OccurrenceRecord } from './records';
 import type { TaskRepository } from './tasks';
+import { ownerWrite } from './versions';
 
 export interface ExternalChange {
   completed?: boolean;
@@ -20,24 +21,10 @@ export interface ExternalState {
 }
 
 export class ExternalRepository {
-  private readonly upsertReminder;
-  private readonly selectState;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly tasks: TaskRepository,
-  ) {
-    this.upsertReminder = db.prepare<[string, string, number | null, string]>(
-      `INSERT INTO external_state (owner_id, event_id, reminder_set, reminder_minutes, updated_at)
-       VALUES (?, ?, 1, ?, ?)
-       ON CONFLICT (owner_id, event_id) DO UPDATE SET
-         reminder_set = 1, reminder_minutes = excluded.reminder_minutes, updated_at = excluded.updated_at`,
-    );
-    this.selectState = db.prepare<
-      [string, string],
-      { reminder_set: number; reminder_minutes: number | null }
-    >('SELECT reminder_set, reminder_minutes FROM external_state WHERE owner_id = ? AND event_id = ?');
-  }
+  ) {}
 
   /**
    * Stores the change. `eventCopy` is the event as currently delivered (when known), kept in
@@ -49,13 +36,19 @@ export class ExternalRepository {
     change: ExternalChange,
     now: string,
     eventCopy?: Record<string, unknown>,
-  ): { occurrence?: OccurrenceRecord } {
-    return this.db.transaction(() => {
+  ): Promise<{ occurrence?: OccurrenceRecord }> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
       if (change.reminder_minutes !== undefined) {
-        this.upsertReminder.run(ownerId, eventId, change.reminder_minutes, now);
+        await tx.run(
+          `INSERT INTO external_state (owner_id, event_id, reminder_set, reminder_minutes, updated_at)
+           VALUES (?, ?, 1, ?, ?)
+           ON CONFLICT (owner_id, event_id) DO UPDATE SET
+             reminder_set = 1, reminder_minutes = excluded.reminder_minutes, updated_at = excluded.updated_at`,
+          [ownerId, eventId, change.reminder_minutes, now],
+        );
       }
       if (change.completed === undefined || change.date === undefined) return {};
-      const previous = this.tasks.getOccurrence(ownerId, eventId, change.date);
+      const previous = await this.tasks.getOccurrence(tx, ownerId, eventId, change.date);
       const overrides = eventCopy ?? parseOverrides(previous?.overrides ?? '{}');
       const occurrence: OccurrenceRecord = {
         id: occurrenceRecordId(ownerId, eventId, change.date),
@@ -66,13 +59,16 @@ export class ExternalRepository {
         overrides: JSON.stringify(overrides),
         updated_at: now,
       };
-      this.tasks.putOccurrence(ownerId, occurrence);
+      await this.tasks.putOccurrence(tx, ownerId, occurrence);
       return { occurrence };
-    })();
+    });
   }
 
-  state(ownerId: string, eventId: string): ExternalState {
-    const row = this.selectState.get(ownerId, eventId);
+  async state(ownerId: string, eventId: string): Promise<ExternalState> {
+    const row = await this.db.one<{ reminder_set: number; reminder_minutes: number | null }>(
+      'SELECT reminder_set, reminder_minutes FROM external_state WHERE owner_id = ? AND event_id = ?',
+      [ownerId, eventId],
+    );
     return { reminderSet: row?.reminder_set === 1, reminderMinutes: row?.reminder_minutes ?? null };
   }
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_CATEGORY_ID, NEW_CATEGORY_COLOR } from '../../model/records';
 import { badRequest, HttpError, notFound } from '../errors';
-import type { Db } from './db';
+import type { Queryable } from './db';
 import { RecordTable } from './record-table';
 import {
   BUILTIN_CATEGORY_IDS,
@@ -13,6 +13,7 @@ import {
   type ProjectRecord,
 } from './records';
 import type { TaskRepository } from './tasks';
+import { ownerWrite } from './versions';
 
 export type CategoryInput = Partial<Pick<CategoryRecord, 'name' | 'color'>>;
 export type ProjectInput = Partial<Omit<ProjectRecord, 'id'>>;
@@ -39,10 +40,10 @@ export class PlanningRepository {
   readonly projects: RecordTable<ProjectRecord>;
   readonly milestones: RecordTable<MilestoneRecord>;
   readonly notes: RecordTable<NoteRecord>;
-  private readonly milestonesOfProject;
+  private readonly milestonesOfProject: string;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly tasks: TaskRepository,
   ) {
     this.categories = new RecordTable<CategoryRecord>(db, 'categories');
@@ -52,44 +53,41 @@ export class PlanningRepository {
       of: (record) => record.project_id,
     });
     this.notes = new RecordTable<NoteRecord>(db, 'notes');
-    this.milestonesOfProject = db
-      .prepare<[string, string], string>('SELECT id FROM milestones WHERE owner_id = ? AND project_id = ?')
-      .pluck();
+    this.milestonesOfProject = 'SELECT id FROM milestones WHERE owner_id = ? AND project_id = ? ORDER BY seq';
   }
 
-  createCategory(ownerId: string, input: CategoryInput): CategoryRecord {
+  createCategory(ownerId: string, input: CategoryInput): Promise<CategoryRecord> {
     const { name = '', color = NEW_CATEGORY_COLOR } = trimmed(input);
-    return this.categories.insert(ownerId, {
-      id: randomUUID(),
-      name,
-      color: color.toLowerCase(),
-      builtin: false,
+    const category = { id: randomUUID(), name, color: color.toLowerCase(), builtin: false };
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      await this.categories.insert(tx, ownerId, category);
+      return category;
     });
   }
 
-  updateCategory(ownerId: string, id: string, input: CategoryInput): CategoryRecord {
+  async updateCategory(ownerId: string, id: string, input: CategoryInput): Promise<CategoryRecord> {
     if (BUILTIN_CATEGORY_IDS.has(id)) throw new HttpError(403, 'Built-in categories cannot be changed.');
-    return this.db.transaction(() => {
-      const current = this.categories.get(ownerId, id);
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.categories.get(tx, ownerId, id, { lock: true });
       if (!current) throw notFound('This category no longer exists. Reload to see your categories.');
       const changes = defined(trimmed(input));
       if (changes.color) changes.color = changes.color.toLowerCase();
-      return this.categories.update(ownerId, { ...current, ...changes, id, builtin: false });
-    })();
+      return this.categories.update(tx, ownerId, { ...current, ...changes, id, builtin: false });
+    });
   }
 
   /** Items in the deleted category move to the default one (Personal). */
-  deleteCategory(ownerId: string, id: string, now: string): void {
+  async deleteCategory(ownerId: string, id: string, now: string): Promise<void> {
     if (BUILTIN_CATEGORY_IDS.has(id)) throw new HttpError(403, 'Built-in categories cannot be deleted.');
-    this.db.transaction(() => {
-      if (!this.categories.delete(ownerId, id)) {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      if (!(await this.categories.delete(tx, ownerId, id))) {
         throw notFound('This category no longer exists. Reload to see your categories.');
       }
-      this.tasks.replaceReference(ownerId, 'category', id, { category: DEFAULT_CATEGORY_ID }, now);
-    })();
+      await this.tasks.replaceReference(tx, ownerId, 'category', id, { category: DEFAULT_CATEGORY_ID }, now);
+    });
   }
 
-  createProject(ownerId: string, input: ProjectInput): ProjectRecord {
+  async createProject(ownerId: string, input: ProjectInput): Promise<ProjectRecord> {
     const given = trimmed(input);
     const project: ProjectRecord = {
       id: randomUUID(),
@@ -100,12 +98,15 @@ export class PlanningRepository {
       archived: given.archived ?? false,
     };
     checkProjectDates(project);
-    return this.projects.insert(ownerId, project);
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      await this.projects.insert(tx, ownerId, project);
+      return project;
+    });
   }
 
-  updateProject(ownerId: string, id: string, input: ProjectInput): ProjectRecord {
-    return this.db.transaction(() => {
-      const current = this.projects.get(ownerId, id);
+  updateProject(ownerId: string, id: string, input: ProjectInput): Promise<ProjectRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.projects.get(tx, ownerId, id, { lock: true });
       if (!current) throw notFound('This project no longer exists. Reload to see your projects.');
       const changes = defined(trimmed(input));
       if (changes.notes === null) changes.notes = '';
@@ -113,40 +114,48 @@ export class PlanningRepository {
       if ('end_date' in changes) changes.end_date = emptyToNull(changes.end_date) ?? null;
       const project = { ...current, ...changes, id };
       checkProjectDates(project);
-      return this.projects.update(ownerId, project);
-    })();
+      return this.projects.update(tx, ownerId, project);
+    });
   }
 
   /** Keeps the project's tasks and notes (unlinked) and removes its milestones. */
-  deleteProject(ownerId: string, id: string, now: string): void {
-    this.db.transaction(() => {
-      if (!this.projects.delete(ownerId, id)) {
+  deleteProject(ownerId: string, id: string, now: string): Promise<void> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      if (!(await this.projects.delete(tx, ownerId, id))) {
         throw notFound('This project no longer exists. Reload to see your projects.');
       }
-      for (const milestoneId of this.milestonesOfProject.all(ownerId, id)) {
-        this.milestones.delete(ownerId, milestoneId);
+      const milestones = await tx.all<{ id: string }>(this.milestonesOfProject, [ownerId, id]);
+      for (const milestone of milestones) await this.milestones.delete(tx, ownerId, milestone.id);
+      await this.tasks.replaceReference(
+        tx,
+        ownerId,
+        'project_id',
+        id,
+        { project_id: null, milestone_id: null },
+        now,
+      );
+      for (const note of await this.notes.list(tx, ownerId, { lock: true })) {
+        if (note.project_id === id) await this.notes.update(tx, ownerId, { ...note, project_id: null });
       }
-      this.tasks.replaceReference(ownerId, 'project_id', id, { project_id: null, milestone_id: null }, now);
-      for (const note of this.notes.list(ownerId)) {
-        if (note.project_id === id) this.notes.update(ownerId, { ...note, project_id: null });
-      }
-    })();
+    });
   }
 
-  createMilestone(ownerId: string, projectId: string, input: MilestoneInput): MilestoneRecord {
-    return this.db.transaction(() => {
-      if (!this.projects.get(ownerId, projectId))
+  createMilestone(ownerId: string, projectId: string, input: MilestoneInput): Promise<MilestoneRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      if (!(await this.projects.get(tx, ownerId, projectId, { lock: true })))
         throw badRequest('Choose one of your projects for this milestone.');
       const given = trimmed(input);
-      return this.milestones.insert(ownerId, {
+      const milestone: MilestoneRecord = {
         id: randomUUID(),
         project_id: projectId,
         title: given.title ?? '',
         date: emptyToNull(given.date) ?? null,
         completed: given.completed ?? false,
         revision: 1,
-      });
-    })();
+      };
+      await this.milestones.insert(tx, ownerId, milestone);
+      return milestone;
+    });
   }
 
   updateMilestone(
@@ -154,9 +163,9 @@ export class PlanningRepository {
     id: string,
     input: MilestoneInput,
     revision: number | null | undefined,
-  ): MilestoneRecord {
-    return this.db.transaction(() => {
-      const current = this.milestones.get(ownerId, id);
+  ): Promise<MilestoneRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.milestones.get(tx, ownerId, id, { lock: true });
       if (!current) throw notFound('This milestone no longer exists. Reload to see your projects.');
       if (revision !== undefined && revision !== null && revision !== current.revision) {
         throw new HttpError(409, 'This milestone was changed somewhere else. Reload and try again.', {
@@ -165,22 +174,27 @@ export class PlanningRepository {
       }
       const changes = defined(trimmed(input));
       if ('date' in changes) changes.date = emptyToNull(changes.date) ?? null;
-      return this.milestones.update(ownerId, { ...current, ...changes, id, revision: current.revision + 1 });
-    })();
+      return this.milestones.update(tx, ownerId, {
+        ...current,
+        ...changes,
+        id,
+        revision: current.revision + 1,
+      });
+    });
   }
 
   /** Items keep their project and lose only the milestone. */
-  deleteMilestone(ownerId: string, id: string, now: string): void {
-    this.db.transaction(() => {
-      if (!this.milestones.delete(ownerId, id)) {
+  deleteMilestone(ownerId: string, id: string, now: string): Promise<void> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      if (!(await this.milestones.delete(tx, ownerId, id))) {
         throw notFound('This milestone no longer exists. Reload to see your projects.');
       }
-      this.tasks.replaceReference(ownerId, 'milestone_id', id, { milestone_id: null }, now);
-    })();
+      await this.tasks.replaceReference(tx, ownerId, 'milestone_id', id, { milestone_id: null }, now);
+    });
   }
 
-  createNote(ownerId: string, input: NoteInput): NoteRecord {
-    return this.db.transaction(() => {
+  createNote(ownerId: string, input: NoteInput): Promise<NoteRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
       const given = trimmed(input);
       const note: NoteRecord = {
         id: randomUUID(),
@@ -188,31 +202,36 @@ export class PlanningRepository {
         body: given.body ?? '',
         project_id: emptyToNull(given.project_id) ?? null,
       };
-      this.checkNoteProject(ownerId, note);
-      return this.notes.insert(ownerId, note);
-    })();
+      await this.checkNoteProject(tx, ownerId, note);
+      await this.notes.insert(tx, ownerId, note);
+      return note;
+    });
   }
 
-  updateNote(ownerId: string, id: string, input: NoteInput): NoteRecord {
-    return this.db.transaction(() => {
-      const current = this.notes.get(ownerId, id);
+  updateNote(ownerId: string, id: string, input: NoteInput): Promise<NoteRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.notes.get(tx, ownerId, id, { lock: true });
       if (!current) throw notFound('This note no longer exists. Reload to see your notes.');
       const changes = defined(trimmed(input));
       if (changes.body === null) changes.body = '';
       if ('project_id' in changes) changes.project_id = emptyToNull(changes.project_id) ?? null;
       const note = { ...current, ...changes, id };
-      this.checkNoteProject(ownerId, note);
-      return this.notes.update(ownerId, note);
-    })();
+      await this.checkNoteProject(tx, ownerId, note);
+      return this.notes.update(tx, ownerId, note);
+    });
   }
 
-  deleteNote(ownerId: string, id: string): void {
-    if (!this.notes.delete(ownerId, id))
-      throw notFound('This note no longer exists. Reload to see your notes.');
+  async deleteNote(ownerId: string, id: string): Promise<void> {
+    const removed = await ownerWrite(this.db, ownerId, (tx) => this.notes.delete(tx, ownerId, id));
+    if (!removed) throw notFound('This note no longer exists. Reload to see your notes.');
   }
 
-  private checkNoteProject(ownerId: string, note: NoteRecord): void {
-    if (note.project_id !== null && !this.projects.get(ownerId, note.project_id)) {
+  /** The project is held until the commit, so it cannot be deleted under the note that names it. */
+  private async checkNoteProject(tx: Queryable, ownerId: string, note: NoteRecord): Promise<void> {
+    if (
+      note.project_id !== null &&
+      !(await this.projects.get(tx, ownerId, note.project_id, { lock: true }))
+    ) {
       throw badRequest('Choose one of your projects for this note.');
     }
   }

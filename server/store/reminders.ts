@@ -1,15 +1,16 @@
 // Stand-alone reminders. They carry no revision: the last accepted change wins.
 import { HttpError, MESSAGES, notFound } from '../errors';
-import type { Db } from './db';
+import type { Queryable } from './db';
 import { RecordTable } from './record-table';
 import type { ReminderRecord } from './records';
+import { ownerWrite } from './versions';
 
 export type ReminderInput = Partial<Pick<ReminderRecord, 'title' | 'notes' | 'remind_at' | 'completed'>>;
 
 export class ReminderRepository {
   private readonly table: RecordTable<ReminderRecord>;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Queryable) {
     this.table = new RecordTable<ReminderRecord>(db, 'reminders');
   }
 
@@ -19,13 +20,16 @@ export class ReminderRepository {
     id: string,
     input: ReminderInput,
     now: string,
-  ): { reminder: ReminderRecord; created: boolean } {
-    return this.db.transaction(() => {
-      const holder = this.table.ownerOf(id);
-      if (holder !== undefined) {
-        if (holder !== ownerId) throw new HttpError(409, MESSAGES.reminderIdTaken);
-        return { reminder: this.table.get(ownerId, id) as ReminderRecord, created: false };
-      }
+  ): Promise<{ reminder: ReminderRecord; created: boolean }> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const replay = async () => {
+        const stored = await this.table.find(tx, id);
+        if (!stored) return undefined;
+        if (stored.ownerId !== ownerId) throw new HttpError(409, MESSAGES.reminderIdTaken);
+        return { reminder: stored.record, created: false };
+      };
+      const earlier = await replay();
+      if (earlier) return earlier;
       const reminder: ReminderRecord = {
         id,
         title: (input.title ?? '').trim(),
@@ -35,13 +39,17 @@ export class ReminderRepository {
         notified_at: null,
         created_at: now,
       };
-      return { reminder: this.table.insert(ownerId, reminder), created: true };
-    })();
+      if (await this.table.insert(tx, ownerId, reminder)) return { reminder, created: true };
+      // Another owner's create of the same id committed in between.
+      const raced = await replay();
+      if (raced) return raced;
+      throw new HttpError(409, MESSAGES.reminderIdTaken);
+    });
   }
 
-  update(ownerId: string, id: string, input: ReminderInput): ReminderRecord {
-    return this.db.transaction(() => {
-      const current = this.table.get(ownerId, id);
+  update(ownerId: string, id: string, input: ReminderInput): Promise<ReminderRecord> {
+    return ownerWrite(this.db, ownerId, async (tx) => {
+      const current = await this.table.get(tx, ownerId, id, { lock: true });
       if (!current) throw notFound(MESSAGES.reminderMissing);
       const next: ReminderRecord = { ...current };
       if (input.title !== undefined) next.title = input.title.trim();
@@ -52,15 +60,12 @@ export class ReminderRepository {
         next.remind_at = input.remind_at;
         next.notified_at = null;
       }
-      return this.table.update(ownerId, next);
-    })();
+      return this.table.update(tx, ownerId, next);
+    });
   }
 
-  remove(ownerId: string, id: string): void {
-    if (!this.table.delete(ownerId, id)) throw notFound(MESSAGES.reminderMissing);
-  }
-
-  listJson(ownerId: string): string {
-    return this.table.listJson(ownerId);
+  async remove(ownerId: string, id: string): Promise<void> {
+    const removed = await ownerWrite(this.db, ownerId, (tx) => this.table.delete(tx, ownerId, id));
+    if (!removed) throw notFound(MESSAGES.reminderMissing);
   }
 }

@@ -1,19 +1,22 @@
 // Assembles the workspace payload from the stored JSON texts. Records are never parsed or
 // re-serialised here, which keeps a load of thousands of items in the low milliseconds and
 // makes an unchanged workspace come back byte for byte the same.
-import { BUILTIN_CATEGORIES, type LoadRange } from '../../model/records';
-import type { AccountRepository } from './accounts';
-import type { Db } from './db';
-import type { PlanningRepository } from './planning';
-import type { ReminderRepository } from './reminders';
-import type { TaskRepository } from './tasks';
+import { BUILTIN_CATEGORIES, type LoadRange, normalizePreferences } from '../../model/records';
+import type { Queryable } from './db';
+import { workspaceVersion } from './versions';
 
 const BUILTIN_JSON = BUILTIN_CATEGORIES.map((category) => JSON.stringify(category)).join(',');
+const DEFAULT_PREFERENCES = JSON.stringify(normalizePreferences(undefined, { strict: true }));
 /**
  * Bytes of cached answers kept across all owners, least recently used first out. The newest
  * answer is always kept, however large, so the idle reloads of the biggest account stay cheap.
  */
 const CACHE_BYTES = 64 * 1024 * 1024;
+
+const LISTS = ['categories', 'projects', 'milestones', 'notes', 'tasks', 'occurrences', 'reminders'] as const;
+type ListName = (typeof LISTS)[number];
+
+type Stored = { version: number | null; preferences: string | null } & Record<ListName, string | null>;
 
 interface CachedAnswer {
   /** The owner's change counter the answer was built at. */
@@ -33,39 +36,44 @@ function tailOf(range: LoadRange | undefined): string {
 }
 
 export class WorkspaceBuilder {
-  private readonly counterOf;
+  /**
+   * Every list, the preferences and the counter in one statement: one round trip, and one
+   * snapshot on either engine, so an answer never mixes the states before and after a change
+   * and its counter names exactly the state it shows.
+   */
+  private readonly read: string;
   /** One encoded answer per owner: the records do not depend on the range asked for. */
   private readonly cache = new Map<string, CachedAnswer>();
   private bytes = 0;
 
-  constructor(
-    db: Db,
-    private readonly accounts: AccountRepository,
-    private readonly tasks: TaskRepository,
-    private readonly reminders: ReminderRepository,
-    private readonly planning: PlanningRepository,
-  ) {
-    this.counterOf = db
-      .prepare<[string], number>('SELECT counter FROM owner_changes WHERE owner_id = ?')
-      .pluck();
+  constructor(private readonly db: Queryable) {
+    const list = (table: ListName) =>
+      `${db.sql.joined('data', `${table} WHERE owner_id = ?`, 'seq')} AS ${table}`;
+    this.read = `SELECT
+      (SELECT counter FROM owner_changes WHERE owner_id = ?) AS version,
+      (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
+      ${LISTS.map(list).join(',\n      ')}`;
   }
 
-  /** Every record of the owner as JSON text, without the closing brace. */
-  private records(ownerId: string): string {
-    const custom = this.planning.categories.listJson(ownerId);
-    return [
+  /** Every record of the owner as JSON text, without the closing brace, and its counter. */
+  private async records(ownerId: string): Promise<{ counter: number; records: string }> {
+    const params = [ownerId, ownerId, ...LISTS.map(() => ownerId)];
+    const stored = (await this.db.one<Stored>(this.read, params)) as Stored;
+    const custom = stored.categories;
+    const records = [
       `{"ownerId":${JSON.stringify(ownerId)}`,
       `"categories":[${custom ? `${BUILTIN_JSON},${custom}` : BUILTIN_JSON}]`,
-      `"projects":[${this.planning.projects.listJson(ownerId)}]`,
-      `"milestones":[${this.planning.milestones.listJson(ownerId)}]`,
-      `"notes":[${this.planning.notes.listJson(ownerId)}]`,
-      `"tasks":[${this.tasks.listJson(ownerId)}]`,
-      `"occurrences":[${this.tasks.listOccurrencesJson(ownerId)}]`,
+      `"projects":[${stored.projects ?? ''}]`,
+      `"milestones":[${stored.milestones ?? ''}]`,
+      `"notes":[${stored.notes ?? ''}]`,
+      `"tasks":[${stored.tasks ?? ''}]`,
+      `"occurrences":[${stored.occurrences ?? ''}]`,
       '"externalEvents":[]',
       '"calendars":[]',
-      `"preferences":${this.accounts.preferencesJson(ownerId)}`,
-      `"reminders":[${this.reminders.listJson(ownerId)}]`,
+      `"preferences":${stored.preferences ?? DEFAULT_PREFERENCES}`,
+      `"reminders":[${stored.reminders ?? ''}]`,
     ].join(',');
+    return { counter: stored.version ?? 0, records };
   }
 
   /**
@@ -73,27 +81,28 @@ export class WorkspaceBuilder {
    * date itself, and lists undated and completed records from any date. The range, when given,
    * is echoed so a stored copy of this payload remembers what it was loaded for.
    */
-  payload(ownerId: string, range?: LoadRange): string {
-    return this.records(ownerId) + tailOf(range);
+  async payload(ownerId: string, range?: LoadRange): Promise<string> {
+    return (await this.records(ownerId)).records + tailOf(range);
   }
 
   /**
-   * The payload as UTF-8, reused while the owner's change counter stands still: a write by
-   * anyone else, from any connection, leaves it valid, and the idle reloads of open pages cost
-   * next to nothing. Another range reuses the same records and sends its own tail after them.
+   * The payload as UTF-8, reused while the owner's change counter in the database stands still.
+   * Every change of the workspace moves that counter in its own transaction, through whichever
+   * process or connection it came, so a copy is never served stale; the idle reloads of open
+   * pages then cost one small read. Another range reuses the same records and sends its own
+   * tail after them.
    */
-  encoded(ownerId: string, range?: LoadRange): EncodedAnswer {
-    const counter = this.counterOf.get(ownerId) ?? 0;
+  async encoded(ownerId: string, range?: LoadRange): Promise<EncodedAnswer> {
     const tail = tailOf(range);
     const hit = this.cache.get(ownerId);
-    if (hit && hit.counter === counter) {
+    if (hit && hit.counter === (await workspaceVersion(this.db, ownerId))) {
       // Most recently used last, so the oldest answer is the first to go.
       this.cache.delete(ownerId);
       this.cache.set(ownerId, hit);
       if (hit.tail === tail) return hit.body;
       return [hit.body.subarray(0, hit.recordsEnd), Buffer.from(tail, 'utf8')];
     }
-    const records = this.records(ownerId);
+    const { counter, records } = await this.records(ownerId);
     const body = Buffer.from(records + tail, 'utf8');
     this.remember(ownerId, {
       counter,
@@ -111,6 +120,8 @@ export class WorkspaceBuilder {
 
   private remember(ownerId: string, answer: CachedAnswer): void {
     const previous = this.cache.get(ownerId);
+    // Two loads of one owner can finish out of order; the later state stays.
+    if (previous && previous.counter > answer.counter) return;
     if (previous) {
       this.cache.delete(ownerId);
       this.bytes -= previous.body.length;
