@@ -3,8 +3,9 @@
 // navigation, each in its own module and assembled here in dependency order. Everything is
 // redrawn from the view state; the modules keep only view mechanics, never workspace data.
 
-import type { DateKey, LoadRange } from '../../../model/records';
+import type { DateKey, Item, LoadRange } from '../../../model/records';
 import type { FeedHooks } from '../core/feed-hooks';
+import type { ItemPatch } from '../core/item-changes';
 import type { ItemLists } from '../core/items';
 import type { ViewState } from '../core/state';
 import { createAppearance } from './appearance';
@@ -12,6 +13,7 @@ import { createSelectionBubbles } from './bubble';
 import { createCalendarCollapse } from './collapse';
 import { createCalendarCommands } from './commands';
 import { createCompactDrawings } from './compact';
+import { createDragSchedule } from './drag-schedule';
 import { createCalendarDrawing } from './drawing';
 import { createMiniCalendar } from './mini';
 import { createCalendarNavigation } from './navigation';
@@ -45,6 +47,9 @@ export interface CalendarDeps {
   openTask?: (draft: { date?: string | null; time?: string | null }) => void;
   mobile: () => boolean;
   desktop: () => boolean;
+  /** The item change a drop on the calendar makes; absent until item changes exist. */
+  updateItem?: (id: string, patch: ItemPatch) => Promise<Item | undefined>;
+  toast?: (message: string) => void;
 }
 
 export function createCalendarView(deps: CalendarDeps) {
@@ -73,11 +78,18 @@ export function createCalendarView(deps: CalendarDeps) {
   const mode = createOverviewMode({ ...base, overview, day, reducedMotion: look.reducedMotion });
   const navigation = createCalendarNavigation({ ...deps, expand: () => collapse.set(false) });
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
+  const dragging = createDragSchedule({
+    ...deps,
+    rangeItems: deps.lists.rangeItems,
+    layout: grid.layout,
+    scrollOffset: grid.scrollOffset,
+  });
 
   /** Page listeners of the calendar surface; call once at start-up. */
   function attach(): void {
     mode.attach();
     grid.attach();
+    dragging.attach();
     const onResize = () => {
       if (state.calendarOverview) {
         overview.fit();

@@ -17,4 +17,6 @@ export interface FeedHooks {
   closeUserScroll(): void;
   /** Visible height of the live feed, px. */
   visibleHeight(): number;
+  /** Swallows the next pointer click on a button in the live feed within `ms` (a tap that ends a gesture). */
+  suppressClicks(ms: number): void;
 }

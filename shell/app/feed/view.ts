@@ -6,6 +6,7 @@ import type { DateKey, LoadRange } from '../../../model/records';
 import type { FeedHooks } from '../core/feed-hooks';
 import type { ItemLists } from '../core/items';
 import type { ViewState } from '../core/state';
+import { createClickGuard } from './click-guard';
 import { type CalendarHooks, createDayWindow } from './day-window';
 import { createFeedDrawing } from './drawing';
 import { createFeedPaint } from './paint';
@@ -67,6 +68,7 @@ export function createFeedView(deps: FeedDeps) {
     updatePaneLabels,
   });
   const panes = createPanes({ state, doc, render: deps.render, beforeNavigate: days.beforeNavigate });
+  const clicks = createClickGuard(win, surface);
 
   const hooks: FeedHooks = {
     anchor: position.anchor,
@@ -74,6 +76,7 @@ export function createFeedView(deps: FeedDeps) {
     beforeNavigate: days.beforeNavigate,
     closeUserScroll: userScroll.close,
     visibleHeight: () => feed()?.clientHeight ?? 0,
+    suppressClicks: clicks.suppress,
   };
 
   return {
@@ -84,7 +87,10 @@ export function createFeedView(deps: FeedDeps) {
     extendFeed: days.extendFeed,
     followFeedScroll: days.followFeedScroll,
     updatePaneLabels,
-    attach: days.attach,
+    attach() {
+      days.attach();
+      clicks.attach();
+    },
     hooks,
     switchPane: panes.switchPane,
     routes: panes.routes,
