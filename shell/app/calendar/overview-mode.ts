@@ -70,6 +70,7 @@ export function createOverviewMode(deps: {
     animation = undefined;
     let restoreAnchor: FeedAnchor | undefined;
     if (open) {
+      deps.feed()?.resetPaneSwipe();
       returnRecord = {
         period: state.period,
         collapsed: state.calendarCollapsed,

@@ -19,4 +19,6 @@ export interface FeedHooks {
   visibleHeight(): number;
   /** Swallows the next pointer click on a button in the live feed within `ms` (a tap that ends a gesture). */
   suppressClicks(ms: number): void;
+  /** Clears every trace of a pane swipe (the month overview opens over the feed). */
+  resetPaneSwipe(): void;
 }

@@ -52,6 +52,8 @@ export interface PageCore {
   readonly hideSamples: () => void;
   /** The completion sequence's hold on the rows it still animates, which the item lists ask. */
   readonly presenter: Later<CompletionPresenter>;
+  /** Gestures in progress, which a reload waits for; each view adds its own check. */
+  readonly movements: (() => boolean)[];
 }
 
 function launchPreferences(win: Window): Preferences {
@@ -134,8 +136,10 @@ export function wireCore(win: Window): PageCore {
     }
   };
 
+  const movements: (() => boolean)[] = [];
   const loader = createLoader({
     state,
+    moving: () => movements.some((moving) => moving()),
     request,
     render,
     renderStatus: render.status,
@@ -182,5 +186,6 @@ export function wireCore(win: Window): PageCore {
       state.samples = [];
     },
     presenter,
+    movements,
   };
 }

@@ -28,6 +28,7 @@ export function wireFeed(
     updatePlaceholder: () => editing.get()?.quickCapture.refreshPlaceholder(),
   });
   page.render.slots.feed = () => feed.renderFeed();
+  page.movements.push(feed.moving);
   feed.attach();
   return feed;
 }
