@@ -16,6 +16,7 @@ import { createCompactDrawings } from './compact';
 import { createDragSchedule } from './drag-schedule';
 import { createCalendarDrawing } from './drawing';
 import { createMiniCalendar } from './mini';
+import { createMonthGestures } from './month-gestures';
 import { createCalendarNavigation } from './navigation';
 import { createMonthOverview } from './overview';
 import { createOverviewDay } from './overview-day';
@@ -76,7 +77,11 @@ export function createCalendarView(deps: CalendarDeps) {
   const titles = createPeriodTitles({ ...base, applyCollapse: collapse.apply });
   const mini = createMiniCalendar(base);
   const mode = createOverviewMode({ ...base, overview, day, reducedMotion: look.reducedMotion });
-  const navigation = createCalendarNavigation({ ...deps, expand: () => collapse.set(false) });
+  const reducedMotion = look.reducedMotion;
+  const parts = { compact, overview, collapse, mode, bubbles, reducedMotion, navigation: () => navigation };
+  const gestures = createMonthGestures({ ...base, ...parts });
+  const expand = () => collapse.set(false);
+  const navigation = createCalendarNavigation({ ...deps, expand, slide: gestures.slide });
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
   const dragging = createDragSchedule({
     ...deps,
@@ -90,7 +95,9 @@ export function createCalendarView(deps: CalendarDeps) {
     mode.attach();
     grid.attach();
     dragging.attach();
+    gestures.attach();
     const onResize = () => {
+      gestures.slide.reset();
       if (state.calendarOverview) {
         overview.fit();
         return;
@@ -125,6 +132,10 @@ export function createCalendarView(deps: CalendarDeps) {
     measureCalendar: collapse.measure,
     requestMeasure: collapse.requestMeasure,
     goToDate: navigation.goToDate,
+    /** True while the month slide shows a preview. */
+    slideBusy: gestures.slide.busy,
+    /** True while a gesture on the calendar is under way; a reload waits for it. */
+    moving: () => gestures.moving() || dragging.busy(),
     stepDate: navigation.stepDate,
     stepPeriod: navigation.stepPeriod,
     commands,

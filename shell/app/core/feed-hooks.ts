@@ -21,4 +21,6 @@ export interface FeedHooks {
   suppressClicks(ms: number): void;
   /** Clears every trace of a pane swipe (the month overview opens over the feed). */
   resetPaneSwipe(): void;
+  /** Scrolls the live feed by `dy` px (a wheel turned over the month scrolls the feed instead). */
+  scrollBy(dy: number): void;
 }

@@ -86,6 +86,10 @@ export function createFeedView(deps: FeedDeps) {
     visibleHeight: () => feed()?.clientHeight ?? 0,
     suppressClicks: clicks.suppress,
     resetPaneSwipe: swipe.resetPaneSwipe,
+    scrollBy(dy) {
+      const el = feed();
+      if (el) el.scrollTop += dy;
+    },
   };
 
   return {

@@ -37,6 +37,7 @@ export function wireCalendar(
   slots.miniCalendar = () => calendar.renderMiniCalendar();
   slots.calendarTitles = () => calendar.renderPeriodTitles();
   slots.calendar = () => calendar.renderCalendar();
+  page.movements.push(calendar.moving);
   calendar.attach();
   return calendar;
 }

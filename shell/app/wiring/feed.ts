@@ -26,6 +26,7 @@ export function wireFeed(
     beforeRender: () => completion.beforeRender(),
     afterRender: () => completion.refresh(),
     updatePlaceholder: () => editing.get()?.quickCapture.refreshPlaceholder(),
+    slideBusy: calendar.slideBusy,
   });
   page.render.slots.feed = () => feed.renderFeed();
   page.movements.push(feed.moving);
