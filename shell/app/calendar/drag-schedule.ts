@@ -191,7 +191,7 @@ export function createDragSchedule(deps: DragScheduleDeps): DragSchedule {
     deps.feed()?.suppressClicks(AFTER_TOUCH_DROP_MS);
     released = {
       chip: ended.handle.closest('[data-edit]') ?? ended.handle,
-      until: Date.now() + AFTER_TOUCH_DROP_MS,
+      until: performance.now() + AFTER_TOUCH_DROP_MS,
     };
     highlightTarget(doc, undefined);
     const target = ended.target;
@@ -218,7 +218,7 @@ export function createDragSchedule(deps: DragScheduleDeps): DragSchedule {
   function onClick(event: MouseEvent): void {
     if (!released) return;
     const { chip, until } = released;
-    if (Date.now() > until) {
+    if (performance.now() > until) {
       released = undefined;
       return;
     }

@@ -150,6 +150,16 @@ describe('steps while a slide settles', () => {
   });
 });
 
+describe('without a grid on the page', () => {
+  it('a step still lands, at once', () => {
+    const { slide, commit } = setup();
+    document.getElementById('detail')?.remove();
+    slide.move(2);
+    expect(commit.mock.calls[0]?.[0].getMonth()).toBe(4);
+    expect(slide.busy()).toBe(false);
+  });
+});
+
 describe('with reduced motion', () => {
   it('lands at once without animating', async () => {
     const { slide, commit, preview } = setup({ reducedMotion: true });

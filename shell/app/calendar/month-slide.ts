@@ -150,7 +150,11 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
       for (const animation of animations) animation.finish();
       return;
     }
-    if (!ensurePreview(Math.sign(steps))) return;
+    if (!ensurePreview(Math.sign(steps))) {
+      // Nothing on the page to slide: the step still lands.
+      deps.commit(deps.targetDate(steps));
+      return;
+    }
     if (Math.abs(steps) !== 1 && preview) {
       target = deps.targetDate(steps);
       fill(preview, target);

@@ -8,8 +8,6 @@ import type { FeedSurface } from './surface';
 export interface ClickGuard {
   /** Sets the guard, cleared after `ms` or by the click it swallows. */
   suppress(ms: number): void;
-  /** Sets the guard until `clear` or the click it swallows. */
-  hold(): void;
   clear(): void;
   active(): boolean;
   /** The capture listeners on both feed elements; call once. */
@@ -41,10 +39,6 @@ export function createClickGuard(win: Window, surface: FeedSurface): ClickGuard 
       clear();
       set = true;
       timer = win.setTimeout(clear, ms);
-    },
-    hold() {
-      clear();
-      set = true;
     },
     clear,
     active: () => set,
