@@ -3,26 +3,50 @@ import type { Item } from '../model/records';
 import { median, ms, openBenchPage, percentile } from './chromium-page';
 import { buildWorkload } from './workload';
 
-// Gestures in Chromium with the benchmark workspace: a finger swiping across the month on a phone,
-// and a mouse dropping a chip on the week grid on a desktop.
+// Gestures in Chromium with the benchmark workspace: a finger swiping across the month and the
+// feed on a phone, and a mouse dropping a chip on the week grid on a desktop.
 
 const SIZE = { items: 3000, series: 100, externalEvents: 500, occurrences: 300 };
-const SWIPES = 6;
+const MONTH_SWIPES = 6;
+const FEED_SWIPES = 4;
 const MOVES_PER_SWIPE = 24;
 const DROPS = 10;
 const FRAME_MS = 1000 / 60;
 
-interface SwipeFigures {
-  /** Script time of each pointer move's handling, ms; the first of each swipe draws the preview. */
-  firstMoves: number[];
-  moves: number[];
-  /** Main-thread length of each frame painted while the finger moved, ms. */
-  dragFrames: number[];
-  /** The frame in which the slide landed and the new month was drawn, ms. */
-  landingFrames: number[];
-  /** The render pass of each landing, ms. */
-  landingRenders: number[];
-  landed: number;
+interface Span {
+  at: number;
+  length: number;
+}
+
+interface Stroke {
+  /** The handling of each touch move: from the first listener of its dispatch to the last. */
+  moves: Span[];
+  /** Each frame while the finger moved: from its animation callbacks to the task after its paint. */
+  frames: Span[];
+  /** The render passes that ran during the stroke and until it settled. */
+  renders: Span[];
+}
+
+function stat(values: number[]): string {
+  const valid = values.filter(Number.isFinite);
+  return valid.length
+    ? `median ${ms(median(valid))}, 95th percentile ${ms(percentile(valid, 95))}, longest ${ms(Math.max(...valid))}`
+    : 'n/a';
+}
+
+/**
+ * The main thread's work for each frame: the frame itself and every move handled since the frame
+ * before, which the frame had to wait for.
+ */
+function frameWork(stroke: Stroke): number[] {
+  let previous = Number.NEGATIVE_INFINITY;
+  return stroke.frames.map((frame) => {
+    const handled = stroke.moves
+      .filter((move) => move.at > previous && move.at <= frame.at)
+      .reduce((sum, move) => sum + move.length, 0);
+    previous = frame.at;
+    return frame.length + handled;
+  });
 }
 
 /** A phone-sized touch page for the same workspace, in the bench's browser. */
@@ -51,13 +75,14 @@ async function expandCalendar(page: Page): Promise<void> {
   await page.locator('.calendar-first-surface[data-collapsed="false"]').waitFor();
 }
 
-/** Counts the handling of every touch move and the length of every frame, in the page. */
+/** Records every touch move's handling and every frame's length, in the page. */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
-      __moves: number[];
-      __frames: { at: number; length: number }[];
+      __moves: Span[];
+      __frames: Span[];
       __recording: boolean;
+      __record: () => void;
     };
     w.__moves = [];
     w.__frames = [];
@@ -65,44 +90,45 @@ async function instrument(page: Page): Promise<void> {
     let began = 0;
     // The first listener of the dispatch and the last one: what lies between is the page's work.
     window.addEventListener('touchmove', () => (began = performance.now()), { capture: true });
-    window.addEventListener('touchmove', () => w.__moves.push(performance.now() - began));
+    window.addEventListener('touchmove', () =>
+      w.__moves.push({ at: began, length: performance.now() - began }),
+    );
     const channel = new MessageChannel();
     let frameStart = 0;
-    channel.port1.onmessage = () => {
-      // The task after the frame: its animation callbacks, style, layout and paint are done.
+    // The task after the frame: its animation callbacks, style, layout and paint are done.
+    channel.port1.onmessage = () =>
       w.__frames.push({ at: frameStart, length: performance.now() - frameStart });
-    };
     const loop = () => {
       if (!w.__recording) return;
       frameStart = performance.now();
       channel.port2.postMessage(0);
       requestAnimationFrame(loop);
     };
-    (w as unknown as { __startFrames: () => void }).__startFrames = () => {
+    w.__record = () => {
+      w.__moves = [];
+      w.__frames = [];
       w.__recording = true;
       requestAnimationFrame(loop);
     };
   });
 }
 
-async function swipeOnce(
+/**
+ * One finger from `from` to `to` along `y`, one move per frame; `settled` waits for what the
+ * release sets off. Frames count until the release, render passes until settled.
+ */
+async function stroke(
   page: Page,
   cdp: CDPSession,
-  leftward: boolean,
-  figures: SwipeFigures,
-): Promise<void> {
-  const box = await page.locator('#calendar-content').boundingBox();
-  if (!box) throw new Error('The month is not on screen.');
-  const y = box.y + box.height / 2;
-  const [from, to] = leftward ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
-  const title = await page.locator('#calendar-month-title').textContent();
-  await page.evaluate(() => {
-    const w = window as unknown as { __moves: number[]; __frames: unknown[]; __startFrames: () => void };
-    w.__moves = [];
-    w.__frames = [];
-    w.__startFrames();
+  from: number,
+  to: number,
+  y: number,
+  settled: () => Promise<void>,
+): Promise<Stroke> {
+  const renders = await page.evaluate(() => {
+    (window as unknown as { __record: () => void }).__record();
+    return performance.getEntriesByName('render').length;
   });
-  const renders = await page.evaluate(() => performance.getEntriesByName('render').length);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
   for (let i = 1; i <= MOVES_PER_SWIPE; i++) {
     const x = from + ((to - from) * i) / MOVES_PER_SWIPE;
@@ -111,42 +137,91 @@ async function swipeOnce(
   }
   const released = await page.evaluate(() => performance.now());
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForFunction(() => document.querySelectorAll('.calendar-slide-preview').length === 0);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  const after = await page.locator('#calendar-month-title').textContent();
-  const result = await page.evaluate(
+  await settled();
+  return page.evaluate(
     ({ released, renders }) => {
-      const w = window as unknown as {
-        __moves: number[];
-        __frames: { at: number; length: number }[];
-        __recording: boolean;
-      };
+      const w = window as unknown as { __moves: Span[]; __frames: Span[]; __recording: boolean };
       w.__recording = false;
-      const render = performance.getEntriesByName('render').slice(renders).at(-1);
       return {
         moves: w.__moves,
-        dragFrames: w.__frames.filter((f) => f.at < released).map((f) => f.length),
-        landingRender: render?.duration ?? Number.NaN,
-        // The frame whose work holds the landing's render pass.
-        // The slide lands while the browser updates its animations, before the frame's callbacks:
-        // from the landing's render pass to the end of the first frame painted after it.
-        landingFrames: render
-          ? w.__frames
-              .map((f) => f.at + f.length - render.startTime)
-              .filter((end) => end >= render.duration)
-              .slice(0, 1)
-          : [],
+        frames: w.__frames.filter((f) => f.at < released),
+        renders: performance
+          .getEntriesByName('render')
+          .slice(renders)
+          .map((r) => ({ at: r.startTime, length: r.duration })),
       };
     },
     { released, renders },
   );
-  const [first, ...rest] = result.moves;
-  if (first !== undefined) figures.firstMoves.push(first);
-  figures.moves.push(...rest);
-  figures.dragFrames.push(...result.dragFrames);
-  figures.landingFrames.push(result.landingFrames.length ? Math.max(...result.landingFrames) : Number.NaN);
-  figures.landingRenders.push(result.landingRender);
-  if (after !== title) figures.landed++;
+}
+
+const afterTwoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
+  const firstMoves: number[] = [];
+  const moves: number[] = [];
+  const work: number[] = [];
+  const landings: number[] = [];
+  let landed = 0;
+  for (let i = 0; i < MONTH_SWIPES; i++) {
+    const box = await page.locator('#calendar-content').boundingBox();
+    if (!box) throw new Error('The month is not on screen.');
+    const [from, to] =
+      i % 2 === 0 ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
+    const title = await page.locator('#calendar-month-title').textContent();
+    const result = await stroke(page, cdp, from, to, box.y + box.height / 2, async () => {
+      await page.waitForFunction(() => document.querySelectorAll('.calendar-slide-preview').length === 0);
+      await afterTwoFrames(page);
+    });
+    const [first, ...rest] = result.moves.map((m) => m.length);
+    if (first !== undefined) firstMoves.push(first);
+    moves.push(...rest);
+    work.push(...frameWork(result));
+    landings.push(...result.renders.map((r) => r.length));
+    if ((await page.locator('#calendar-month-title').textContent()) !== title) landed++;
+    await page.waitForTimeout(300);
+  }
+  const long = work.filter((w) => w > FRAME_MS).length;
+  return [
+    `Month swipe (Chromium, 390 × 844 with touch, ${SIZE.items} items; ${MONTH_SWIPES} swipes across the month of ${MOVES_PER_SWIPE} moves each, one per frame; ${landed} of ${MONTH_SWIPES} landed on the next or previous month):`,
+    `  work per pointer move (script, from the first listener to the last): ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
+    `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(firstMoves)}`,
+    `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
+    `  the landing, once the slide has settled: the render pass that draws the new month, ${stat(landings)}`,
+  ];
+}
+
+/** Swipes of the feed between Agenda and Uncompleted: the first move draws the other pane. */
+async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
+  const firstMoves: number[] = [];
+  const moves: number[] = [];
+  const work: number[] = [];
+  let switched = 0;
+  for (let i = 0; i < FEED_SWIPES; i++) {
+    const box = await page.locator('#day-feed').boundingBox();
+    if (!box) throw new Error('The feed is not on screen.');
+    const [from, to] =
+      i % 2 === 0 ? [box.x + box.width - 40, box.x + 40] : [box.x + 40, box.x + box.width - 40];
+    const before = await page.locator('#task-view-status').textContent();
+    const result = await stroke(page, cdp, from, to, box.y + Math.min(120, box.height / 2), async () => {
+      await page.locator('#task-pane-deck:not(.is-swiping)').waitFor();
+      await afterTwoFrames(page);
+    });
+    const [first, ...rest] = result.moves.map((m) => m.length);
+    if (first !== undefined) firstMoves.push(first);
+    moves.push(...rest);
+    work.push(...frameWork(result));
+    if ((await page.locator('#task-view-status').textContent()) !== before) switched++;
+    await page.waitForTimeout(300);
+  }
+  const long = work.filter((w) => w > FRAME_MS).length;
+  return [
+    `Feed swipe (same page; ${FEED_SWIPES} swipes between Agenda and Uncompleted of ${MOVES_PER_SWIPE} moves each; ${switched} of ${FEED_SWIPES} switched the pane):`,
+    `  work per pointer move after the first: ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
+    `  the first sideways move of each swipe, which shows the other pane in the preview (drawing it only the first time, then reusing the pane the last switch left there): ${firstMoves.map(ms).join(', ')}`,
+    `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (${stat(work)})`,
+  ];
 }
 
 async function swipeRun(
@@ -160,33 +235,10 @@ async function swipeRun(
     await expandCalendar(page);
     await instrument(page);
     const cdp = await page.context().newCDPSession(page);
-    const figures: SwipeFigures = {
-      firstMoves: [],
-      moves: [],
-      dragFrames: [],
-      landingFrames: [],
-      landingRenders: [],
-      landed: 0,
-    };
-    for (let i = 0; i < SWIPES; i++) {
-      await swipeOnce(page, cdp, i % 2 === 0, figures);
-      await page.waitForTimeout(300);
-    }
+    const lines = await monthSwipes(page, cdp);
+    lines.push(...(await feedSwipes(page, cdp)));
     await cdp.detach();
-    const long = figures.dragFrames.filter((f) => f > FRAME_MS);
-    const stat = (values: number[]) => {
-      const valid = values.filter(Number.isFinite);
-      return valid.length
-        ? `median ${ms(median(valid))}, 95th percentile ${ms(percentile(valid, 95))}, longest ${ms(Math.max(...valid))}`
-        : 'n/a';
-    };
-    return [
-      `Month swipe (Chromium, 390 × 844 with touch, ${SIZE.items} items; ${SWIPES} swipes across the month of ${MOVES_PER_SWIPE} moves each, one per frame; ${figures.landed} of ${SWIPES} landed on the next or previous month):`,
-      `  work per pointer move (script, from the first listener to the last): ${stat(figures.moves)} (${figures.moves.length} moves; target under 4 ms)`,
-      `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(figures.firstMoves)}`,
-      `  frames while the finger moves: ${long.length} of ${figures.dragFrames.length} longer than 16.7 ms (frame length ${stat(figures.dragFrames)}; target none)`,
-      `  the landing, where the new month is drawn: render pass ${stat(figures.landingRenders)}; from its start to the painted frame ${stat(figures.landingFrames)}`,
-    ];
+    return lines;
   } finally {
     await close();
   }

@@ -37,6 +37,14 @@ test('a swipe moves the feed to the next pane with the preview shown during the 
   await markFeeds(page);
   const finger = await Finger.of(page);
   const from = await feedPoint(page);
+  // Out of sight between swipes: empty (not displayed), or waiting outside the deck's clip.
+  const outOfSight = () =>
+    page.evaluate(() => {
+      const deck = document.getElementById('task-pane-deck')?.getBoundingClientRect();
+      const preview = document.getElementById('day-feed-preview')?.getBoundingClientRect();
+      return !!deck && !!preview && (preview.width === 0 || preview.left >= deck.right - 1);
+    });
+  expect(await outOfSight()).toBe(true);
 
   await finger.down(from.x, from.y);
   await finger.move(from.x - 120, from.y + 4);
@@ -73,6 +81,9 @@ test('a swipe moves the feed to the next pane with the preview shown during the 
   await expect(page.locator('#task-view-status')).toHaveText('Unfinished tasks');
   await expect(page.locator('#task-pane-deck')).not.toHaveClass(/is-swiping/);
   await expect(live).toContainText('Renew the passport');
+  // The Agenda it left is now the preview, drawn but outside the clip.
+  await expect(page.locator('#day-feed-preview')).toContainText('Plan the week');
+  expect(await outOfSight()).toBe(true);
 
   // Back to the right: the Agenda returns in the element it left.
   const again = await feedPoint(page);

@@ -112,7 +112,6 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     if (live) placeX(live, null);
     if (preview) {
       preview.hidden = false;
-      preview.style.removeProperty('visibility');
       placeX(preview, null);
     }
     previewPane = undefined;
@@ -134,7 +133,6 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       }
       previewPane = pane;
       preview.hidden = false;
-      preview.style.visibility = 'visible';
       const section = preview.querySelector<HTMLElement>(`section[data-feed-day="${dateKey(state.date)}"]`);
       preview.scrollTop = section ? section.offsetTop : 0;
     }
