@@ -1,6 +1,7 @@
 // Every benchmark in one run. Each prints its figures with its workload; none fails the build.
 import { benchCaptureParse } from '../shell/app/editing/capture.bench';
 import { runCompletionBench } from './completion-bench';
+import { runGestureBench } from './gesture-bench';
 import { runRenderBench } from './render-bench';
 import { runServerBench } from './server-bench';
 
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['server', () => runServerBench()],
   ['render', runRenderBench],
   ['completion', runCompletionBench],
+  ['gestures', runGestureBench],
   [
     'capture',
     async () => [

@@ -180,6 +180,9 @@ export async function runRenderBench(): Promise<string[]> {
 
     for (const period of ['month', 'week'] as const) {
       const other = period === 'month' ? 'week' : 'month';
+      // A month step slides the grid over before the new month is drawn; with reduced motion it
+      // lands at once, so these figures stay those of the redraw (the slide has its own bench).
+      await page.emulateMedia({ reducedMotion: period === 'month' ? 'reduce' : null });
       const switches: Timing[] = [];
       const steps: Timing[] = [];
       const freshSwitches: Timing[] = [];

@@ -84,11 +84,14 @@ test('after a month step the reading position holds while the days above get the
 }) => {
   await openApp(page);
   await page.locator('button[data-action="next"]').first().click();
+  // The month step slides the grid over before the date changes.
+  await expect(page.locator('.calendar-slide-preview')).toHaveCount(0);
   const target = await selectedDate(page);
   const created = await fillDays(page, target);
 
   await openApp(page);
   await page.locator('button[data-action="next"]').first().click();
+  await expect(page.locator('.calendar-slide-preview')).toHaveCount(0);
   await expect.poll(() => selectedDate(page)).toBe(target);
   // Every card of the range is drawn in the end (the drawing is spread over frames).
   await expect(page.locator('#day-feed .mobile-plan-card')).toHaveCount(created - 7);

@@ -37,7 +37,7 @@ function start(): void {
   const page = wireCore(window);
   const completion = wireCompletion(page, laterEditing);
   const changes = wireItemChanges(page, completion);
-  const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing });
+  const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
   const feed = wireFeed(page, calendar, completion, laterEditing);
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);

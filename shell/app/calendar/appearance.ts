@@ -1,6 +1,7 @@
 // What the calendar's drawings read of the page's look: the theme, the category colours and the
 // person's motion preference.
 
+import { reducedMotion } from '../core/motion';
 import type { ViewState } from '../core/state';
 import type { ColorContext } from './grid-markup';
 
@@ -16,9 +17,6 @@ export function createAppearance(deps: { state: ViewState; doc: Document; win: W
   return {
     dark,
     colors: () => ({ colors: state.preferences.colors, categories: state.categories, dark: dark() }),
-    reducedMotion() {
-      if (doc.body.dataset.androidReducedMotion === 'true') return true;
-      return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-    },
+    reducedMotion: () => reducedMotion(doc, win),
   };
 }

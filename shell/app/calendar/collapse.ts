@@ -10,6 +10,14 @@ import { afterPaintOnce } from './frames';
 /** Below this much room for the feed the calendar collapses by itself. */
 export const AUTO_COLLAPSE_FEED_PX = 196;
 
+/**
+ * Whether the feed, now `feedHeight` tall below a calendar body `bodyHeight` tall, would keep too
+ * little room once the body grows to its full `expandedHeight`.
+ */
+export function leavesFeedTooLittle(feedHeight: number, bodyHeight: number, expandedHeight: number): boolean {
+  return feedHeight > 0 && feedHeight + bodyHeight - expandedHeight < AUTO_COLLAPSE_FEED_PX;
+}
+
 export interface CalendarCollapse {
   /** Writes the collapse into the surface, the toggle's labels and what is inert. */
   apply(): void;
@@ -105,7 +113,7 @@ export function createCalendarCollapse(deps: {
     if (state.calendarCollapsed || state.calendarExpandedByUser) return;
     const feedHeight = deps.feed()?.visibleHeight() ?? 0;
     if (feedHeight <= 0) return;
-    if (feedHeight + body.getBoundingClientRect().height - expanded < AUTO_COLLAPSE_FEED_PX) set(true);
+    if (leavesFeedTooLittle(feedHeight, body.getBoundingClientRect().height, expanded)) set(true);
   }
 
   // Reading the heights forces a layout; doing that inside every drawing would lay the page out

@@ -6,8 +6,13 @@ import type { ViewState } from '../core/state';
 import type { DateKey } from '../../../model/records';
 import { stepDateKey } from './layout';
 
+export interface NavigationOptions {
+  /** The month slide landed on the date; it must not be reset by its own change. */
+  fromSlide?: boolean;
+}
+
 export interface CalendarNavigation {
-  goToDate(date: Date): void;
+  goToDate(date: Date, options?: NavigationOptions): void;
   /** The date `n` periods from the selected one. */
   stepDate(n: number): Date;
   stepPeriod(n: number): void;
@@ -22,10 +27,13 @@ export function createCalendarNavigation(deps: {
   goToDate: (date: Date) => void;
   /** Expands the calendar, as a return to today does. */
   expand: () => void;
+  /** The slide between months, which steps the month period and which any other jump ends. */
+  slide?: { reset(): void; move(steps: number): void };
 }): CalendarNavigation {
   const { state } = deps;
 
-  function goToDate(date: Date): void {
+  function goToDate(date: Date, options: NavigationOptions = {}): void {
+    if (!options.fromSlide) deps.slide?.reset();
     deps.feed()?.beforeNavigate();
     deps.goToDate(date);
   }
@@ -37,7 +45,10 @@ export function createCalendarNavigation(deps: {
   return {
     goToDate,
     stepDate,
-    stepPeriod: (n) => goToDate(stepDate(n)),
+    stepPeriod(n) {
+      if (deps.slide && state.period === 'month' && state.view === 'calendar') deps.slide.move(n);
+      else goToDate(stepDate(n));
+    },
     goToToday() {
       deps.expand();
       goToDate(parseDateKey(deps.today()));

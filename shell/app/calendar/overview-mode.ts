@@ -76,6 +76,7 @@ export function createOverviewMode(deps: {
     const opener = overviewOpener;
     overviewOpener = open ? focusOrigin(doc) : undefined;
     if (open) {
+      deps.feed()?.resetPaneSwipe();
       returnRecord = {
         period: state.period,
         collapsed: state.calendarCollapsed,

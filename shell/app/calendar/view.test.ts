@@ -178,10 +178,11 @@ describe('calendar view', () => {
     }
   });
 
-  it('steps periods and returns to today', () => {
+  it('steps periods and returns to today', async () => {
     const { state, calendar } = setup();
     calendar.commands.next();
-    expect(dateKey(state.date)).toBe('2026-04-10');
+    // In the month the step slides the grid over first.
+    await vi.waitFor(() => expect(dateKey(state.date)).toBe('2026-04-10'));
     state.period = 'day';
     calendar.commands.prev();
     expect(dateKey(state.date)).toBe('2026-04-09');

@@ -3,8 +3,9 @@
 // navigation, each in its own module and assembled here in dependency order. Everything is
 // redrawn from the view state; the modules keep only view mechanics, never workspace data.
 
-import type { DateKey, LoadRange } from '../../../model/records';
+import type { DateKey, Item, LoadRange } from '../../../model/records';
 import type { FeedHooks } from '../core/feed-hooks';
+import type { ItemPatch } from '../core/item-changes';
 import type { ItemLists } from '../core/items';
 import type { ViewState } from '../core/state';
 import { createAppearance } from './appearance';
@@ -12,8 +13,10 @@ import { createSelectionBubbles } from './bubble';
 import { createCalendarCollapse } from './collapse';
 import { createCalendarCommands } from './commands';
 import { createCompactDrawings } from './compact';
+import { createDragSchedule } from './drag-schedule';
 import { createCalendarDrawing } from './drawing';
 import { createMiniCalendar } from './mini';
+import { createMonthGestures } from './month-gestures';
 import { createCalendarNavigation } from './navigation';
 import { createMonthOverview } from './overview';
 import { createOverviewDay } from './overview-day';
@@ -45,6 +48,9 @@ export interface CalendarDeps {
   openTask?: (draft: { date?: string | null; time?: string | null }) => void;
   mobile: () => boolean;
   desktop: () => boolean;
+  /** The item change a drop on the calendar makes; absent until item changes exist. */
+  updateItem?: (id: string, patch: ItemPatch) => Promise<Item | undefined>;
+  toast?: (message: string) => void;
 }
 
 export function createCalendarView(deps: CalendarDeps) {
@@ -71,14 +77,27 @@ export function createCalendarView(deps: CalendarDeps) {
   const titles = createPeriodTitles({ ...base, applyCollapse: collapse.apply });
   const mini = createMiniCalendar(base);
   const mode = createOverviewMode({ ...base, overview, day, reducedMotion: look.reducedMotion });
-  const navigation = createCalendarNavigation({ ...deps, expand: () => collapse.set(false) });
+  const reducedMotion = look.reducedMotion;
+  const parts = { compact, overview, collapse, mode, bubbles, reducedMotion, navigation: () => navigation };
+  const gestures = createMonthGestures({ ...base, ...parts });
+  const expand = () => collapse.set(false);
+  const navigation = createCalendarNavigation({ ...deps, expand, slide: gestures.slide });
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
+  const dragging = createDragSchedule({
+    ...deps,
+    rangeItems: deps.lists.rangeItems,
+    layout: grid.layout,
+    scrollOffset: grid.scrollOffset,
+  });
 
   /** Page listeners of the calendar surface; call once at start-up. */
   function attach(): void {
     mode.attach();
     grid.attach();
+    dragging.attach();
+    gestures.attach();
     const onResize = () => {
+      gestures.slide.reset();
       if (state.calendarOverview) {
         overview.fit();
         return;
@@ -124,6 +143,10 @@ export function createCalendarView(deps: CalendarDeps) {
     measureCalendar: collapse.measure,
     requestMeasure: collapse.requestMeasure,
     goToDate: navigation.goToDate,
+    /** True while the month slide shows a preview. */
+    slideBusy: gestures.slide.busy,
+    /** True while a gesture on the calendar is under way; a reload waits for it. */
+    moving: () => gestures.moving() || dragging.busy(),
     stepDate: navigation.stepDate,
     stepPeriod: navigation.stepPeriod,
     commands,

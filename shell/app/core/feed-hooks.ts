@@ -17,4 +17,10 @@ export interface FeedHooks {
   closeUserScroll(): void;
   /** Visible height of the live feed, px. */
   visibleHeight(): number;
+  /** Swallows the next pointer click on a button in the live feed within `ms` (a tap that ends a gesture). */
+  suppressClicks(ms: number): void;
+  /** Clears every trace of a pane swipe (the month overview opens over the feed). */
+  resetPaneSwipe(): void;
+  /** Scrolls the live feed by `dy` px (a wheel turned over the month scrolls the feed instead). */
+  scrollBy(dy: number): void;
 }

@@ -168,6 +168,21 @@ describe('updateItem', () => {
     expect(state.pending.size).toBe(0);
   });
 
+  it('selects the date the change falls on in the workspace zone, not in the item’s own', async () => {
+    let ctx: ViewState | undefined;
+    const { changes, calls, state } = setup({
+      tasks: [task({ id: 't1', date: '2025-03-12', time: '09:00', timezone: 'America/New_York' })],
+      answer: echoTask(() => ctx as ViewState),
+    });
+    ctx = state;
+    // 22:00 in New York on the 20th is 02:00 on the 21st in the workspace's UTC.
+    const patch = { date: '2025-03-20', time: '22:00', timezone: 'America/New_York' };
+    await changes.updateItem('t1', patch);
+    expect(calls[0]?.body).toEqual({ ...patch, revision: 3 });
+    expect(state.feedFocus).toBe('2025-03-21');
+    expect(state.date.getDate()).toBe(21);
+  });
+
   it('changes only one date of a series unless the series scope is chosen', async () => {
     const { changes, calls, state } = setup({
       tasks: [series],

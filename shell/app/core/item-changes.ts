@@ -23,6 +23,7 @@ import {
   isSampleId,
   type OccurrenceRecord,
 } from '../../../model/records';
+import { toWorkspaceZone } from '../../../model/scheduling/zones';
 import type { RequestFn } from './request';
 import type { ViewState } from './state';
 import { showDate } from './view-ops';
@@ -372,7 +373,8 @@ export function createItemChanges(deps: ItemChangesDeps): ItemChanges {
       saveAnswered(true);
       state.error = false;
       const moved = has(toSave, 'date') || has(toSave, 'time');
-      if (moved) focusAfterChange({ ...item, ...toSave } as Item);
+      // A change written in the item's own zone may fall on another date of the workspace calendar.
+      if (moved) focusAfterChange(toWorkspaceZone({ ...item, ...toSave } as Item, deps.workspaceZone()));
       if (renderChange) deps.render();
       if (moved) scrollToItem(id);
       deps.saveSnapshot?.();

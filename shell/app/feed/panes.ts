@@ -36,6 +36,8 @@ export interface PanesDeps {
   render: () => void;
   /** Resets the feed's scroll mechanics before the pane changes under the reader. */
   beforeNavigate: () => void;
+  /** The animated switch of the pane swipe, which the tab buttons use. */
+  slide?: (pane: Pane, options: { focus: boolean }) => unknown;
 }
 
 export function createPanes(deps: PanesDeps) {
@@ -67,9 +69,12 @@ export function createPanes(deps: PanesDeps) {
   }
 
   const routes = {
-    taskPane: ({ value }: { value: string }) => {
+    taskPane: ({ value, pointer }: { value: string; pointer?: boolean }) => {
       const pane = PANES.find((p) => p === value);
-      if (pane) switchPane(pane);
+      if (!pane) return;
+      // A click without pointer detail came from the keyboard, which keeps focus on the tab.
+      if (deps.slide) deps.slide(pane, { focus: pointer === false });
+      else switchPane(pane);
     },
     desktopPane: ({ value }: { value: string }) => {
       if (isDesktopPane(value)) chooseDesktopPane(value);

@@ -6,9 +6,12 @@ import type { DateKey, LoadRange } from '../../../model/records';
 import type { FeedHooks } from '../core/feed-hooks';
 import type { ItemLists } from '../core/items';
 import type { ViewState } from '../core/state';
+import { createClickGuard } from './click-guard';
 import { type CalendarHooks, createDayWindow } from './day-window';
 import { createFeedDrawing } from './drawing';
+import type { Pane } from './markup';
 import { createFeedPaint } from './paint';
+import { createPaneSwipe, type SwitchOptions } from './pane-swipe';
 import { createPanes, drawPaneLabels } from './panes';
 import { createReadingPosition } from './position';
 import { createFeedSource } from './source';
@@ -66,7 +69,14 @@ export function createFeedView(deps: FeedDeps) {
     renderFeed,
     updatePaneLabels,
   });
-  const panes = createPanes({ state, doc, render: deps.render, beforeNavigate: days.beforeNavigate });
+  const beforeNavigate = days.beforeNavigate;
+  const slide = (pane: Pane, options: SwitchOptions) => swipe.switchPane(pane, options);
+  const panes = createPanes({ state, doc, render: deps.render, beforeNavigate, slide });
+  const clicks = createClickGuard(win, surface);
+  const previewSource = createFeedSource({ ...deps, pane: () => state.taskPane });
+  const plainSwitch = panes.switchPane;
+  const parts = { surface, clicks, previewSource, drawing, position, beforeNavigate, updatePaneLabels };
+  const swipe = createPaneSwipe({ ...deps, ...parts, plainSwitch });
 
   const hooks: FeedHooks = {
     anchor: position.anchor,
@@ -74,6 +84,12 @@ export function createFeedView(deps: FeedDeps) {
     beforeNavigate: days.beforeNavigate,
     closeUserScroll: userScroll.close,
     visibleHeight: () => feed()?.clientHeight ?? 0,
+    suppressClicks: clicks.suppress,
+    resetPaneSwipe: swipe.resetPaneSwipe,
+    scrollBy(dy) {
+      const el = feed();
+      if (el) el.scrollTop += dy;
+    },
   };
 
   return {
@@ -84,12 +100,18 @@ export function createFeedView(deps: FeedDeps) {
     extendFeed: days.extendFeed,
     followFeedScroll: days.followFeedScroll,
     updatePaneLabels,
-    attach: days.attach,
+    attach() {
+      days.attach();
+      clicks.attach();
+      swipe.attach();
+    },
     hooks,
     switchPane: panes.switchPane,
     routes: panes.routes,
     /** True while the feed is moving under the reader (scrolling, a month slide): a reload waits. */
     busy: () => userScroll.active() || deps.slideBusy?.() === true,
+    /** True while a pane switch animates or a finger swipes the feed. */
+    moving: swipe.moving,
   };
 }
 

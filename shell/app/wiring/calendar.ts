@@ -1,6 +1,7 @@
 // The calendar surface: grids, compact month, overview, mini calendar and the date navigation.
 import { createCalendarView, type CalendarView } from '../calendar/view';
 import type { FeedHooks } from '../core/feed-hooks';
+import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { PageCore } from './core';
 import type { Later } from './late';
@@ -8,6 +9,7 @@ import type { Later } from './late';
 export function wireCalendar(
   page: PageCore,
   later: { feed: Later<FeedHooks>; editing: Later<Editing> },
+  changes: Pick<ItemChanges, 'updateItem'>,
 ): CalendarView {
   const { state, layout } = page;
   const calendar = createCalendarView({
@@ -25,6 +27,8 @@ export function wireCalendar(
     openTask: (draft) => later.editing.get()?.openTask(undefined, draft),
     mobile: layout.mobile,
     desktop: layout.desktop,
+    updateItem: (id, patch) => changes.updateItem(id, patch),
+    toast: page.toast,
   });
   const { slots } = page.render;
   slots.closeOverview = (ctx) => {
@@ -33,6 +37,7 @@ export function wireCalendar(
   slots.miniCalendar = () => calendar.renderMiniCalendar();
   slots.calendarTitles = () => calendar.renderPeriodTitles();
   slots.calendar = () => calendar.renderCalendar();
+  page.movements.push(calendar.moving);
   calendar.attach();
   return calendar;
 }

@@ -52,8 +52,8 @@ export interface PageCore {
   readonly hideSamples: () => void;
   /** The completion sequence's hold on the rows it still animates, which the item lists ask. */
   readonly presenter: Later<CompletionPresenter>;
-  /** True while the reader is moving the feed; the loader waits for it before redrawing. */
-  readonly movement: Later<() => boolean>;
+  /** Gestures in progress, which a reload waits for; each view adds its own check. */
+  readonly movements: (() => boolean)[];
 }
 
 function launchPreferences(win: Window): Preferences {
@@ -110,7 +110,6 @@ export function wireCore(win: Window): PageCore {
     });
 
   const presenter = later<CompletionPresenter>('The completion sequence');
-  const movement = later<() => boolean>('The feed movement flag');
   const lists = createItemLists({ state, loadRange: currentRange, today, completion: presenter.get });
   const render = createRender({
     state,
@@ -137,8 +136,10 @@ export function wireCore(win: Window): PageCore {
     }
   };
 
+  const movements: (() => boolean)[] = [];
   const loader = createLoader({
     state,
+    moving: () => movements.some((moving) => moving()),
     request,
     render,
     renderStatus: render.status,
@@ -150,7 +151,6 @@ export function wireCore(win: Window): PageCore {
     samplesHidden: () => samplesHidden(pageStorage),
     buildSamples: (todayKeyText, weekStart) => buildSampleWorkspace({ today: todayKeyText, weekStart }),
     launchPreferences: () => launchPreferences(win),
-    moving: () => movement.get()?.() === true,
   });
   const view = createViewOps({
     state,
@@ -186,6 +186,6 @@ export function wireCore(win: Window): PageCore {
       state.samples = [];
     },
     presenter,
-    movement,
+    movements,
   };
 }

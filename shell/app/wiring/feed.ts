@@ -26,9 +26,10 @@ export function wireFeed(
     beforeRender: () => completion.beforeRender(),
     afterRender: () => completion.refresh(),
     updatePlaceholder: () => editing.get()?.quickCapture.refreshPlaceholder(),
+    slideBusy: calendar.slideBusy,
   });
   page.render.slots.feed = () => feed.renderFeed();
-  page.movement.set(feed.busy);
+  page.movements.push(feed.busy, feed.moving);
   feed.attach();
   return feed;
 }

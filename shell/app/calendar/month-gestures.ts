@@ -1,0 +1,97 @@
+// The month's gestures put together from what the calendar's modules expose: the slide between
+// periods of the month grid, the overview or the week strip; the finger and the wheel on the
+// surface; and the keys between day cells.
+
+import type { FeedHooks } from '../core/feed-hooks';
+import { dateKey } from '../core/format';
+import { html, Markup } from '../core/html';
+import type { ViewState } from '../core/state';
+import type { SelectionBubbles } from './bubble';
+import type { CalendarCollapse } from './collapse';
+import type { CompactDrawings } from './compact';
+import { createDayKeys } from './day-keys';
+import { createMonthSlide } from './month-slide';
+import type { CalendarNavigation } from './navigation';
+import type { MonthOverview } from './overview';
+import type { OverviewMode } from './overview-mode';
+import { createSurfaceTouch } from './surface-touch';
+
+export interface MonthGesturesDeps {
+  state: ViewState;
+  doc: Document;
+  compact: CompactDrawings;
+  overview: MonthOverview;
+  collapse: CalendarCollapse;
+  mode: OverviewMode;
+  bubbles: SelectionBubbles;
+  activePane: () => HTMLElement | null;
+  reducedMotion: () => boolean;
+  feed: () => FeedHooks | undefined;
+  /** Built after the slide, which its date changes go through. */
+  navigation: () => CalendarNavigation;
+}
+
+export function createMonthGestures(deps: MonthGesturesDeps) {
+  const { state, doc, compact } = deps;
+  const $ = (id: string) => doc.getElementById(id);
+  const collapsed = () => state.calendarCollapsed && !state.calendarOverview;
+
+  /** The shown drawing for another date, in the same frame of elements the real one sits in. */
+  function markup(date: Date): string {
+    const key = dateKey(date);
+    if (collapsed()) return compact.weekMarkup(key);
+    const drawing = state.calendarOverview ? deps.overview.markup(key) : compact.monthMarkup(key);
+    return html`<div class="calendar-content"><div class="calendar-pane" data-active="true">${new Markup(drawing)}</div></div>`
+      .text;
+  }
+
+  function commit(date: Date): void {
+    const body = $('calendar-body');
+    const active = doc.activeElement;
+    const keyboard =
+      doc.body.getAttribute('data-input-modality') === 'keyboard' &&
+      !!body &&
+      !!active &&
+      body.contains(active);
+    deps.navigation().goToDate(date, { fromSlide: true });
+    if (keyboard) keys.focusSelected();
+  }
+
+  const slide = createMonthSlide({
+    doc,
+    container: () => $('calendar-body'),
+    activeRoot: () => (collapsed() ? $('calendar-compact-week') : $('calendar-detail')),
+    targetDate: (n) => deps.navigation().stepDate(n),
+    markup,
+    decorate: (preview) => deps.bubbles.move(preview, true),
+    commit,
+    reducedMotion: deps.reducedMotion,
+  });
+  const keys = createDayKeys({
+    state,
+    doc,
+    activePane: deps.activePane,
+    goToDate: (date) => deps.navigation().goToDate(date),
+    stepPeriod: (n) => deps.navigation().stepPeriod(n),
+  });
+  const touch = createSurfaceTouch({
+    state,
+    doc,
+    slide,
+    stepPeriod: (n) => deps.navigation().stepPeriod(n),
+    setOverview: (open) => deps.mode.set(open),
+    setCollapsed: (value) => deps.collapse.set(value),
+    scrollFeedBy: (dy) => deps.feed()?.scrollBy(dy),
+  });
+
+  return {
+    slide,
+    /** True while a slide shows a preview or a finger drags the calendar sideways. */
+    moving: () => slide.busy() || touch.moving(),
+    /** The listeners of the surface and its cells; call once. */
+    attach() {
+      touch.attach();
+      keys.attach();
+    },
+  };
+}

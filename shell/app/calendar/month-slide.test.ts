@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMonthSlide } from './month-slide';
+
+/** Animations that end only when told: `finish` resolves them, `cancel` rejects them. */
+class FakeAnimation {
+  static running: FakeAnimation[] = [];
+  finished: Promise<FakeAnimation>;
+  private done!: (a: FakeAnimation) => void;
+  private fail!: (e: Error) => void;
+  constructor(
+    readonly el: HTMLElement,
+    readonly keyframes: Keyframe[],
+    readonly options: KeyframeAnimationOptions,
+  ) {
+    this.finished = new Promise((done, fail) => {
+      this.done = done;
+      this.fail = fail;
+    });
+    this.finished.catch(() => {});
+    FakeAnimation.running.push(this);
+  }
+  finish() {
+    this.done(this);
+  }
+  cancel() {
+    this.fail(new Error('AbortError'));
+  }
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+function setup(options: { reducedMotion?: boolean } = {}) {
+  document.body.innerHTML = `<div id="body"><div id="detail">March</div></div>`;
+  const container = document.getElementById('body') as HTMLElement;
+  Object.defineProperty(container, 'clientWidth', { value: 300 });
+  let month = 3;
+  const commit = vi.fn((date: Date) => {
+    month = date.getMonth() + 1;
+  });
+  const decorate = vi.fn();
+  const slide = createMonthSlide({
+    doc: document,
+    container: () => container,
+    activeRoot: () => document.getElementById('detail'),
+    targetDate: (n) => new Date(2026, month - 1 + n, 10, 12),
+    markup: (date) => `<div id="copy" data-month="${date.getMonth() + 1}">month ${date.getMonth() + 1}</div>`,
+    decorate,
+    commit,
+    reducedMotion: () => options.reducedMotion === true,
+  });
+  const preview = () => container.querySelector<HTMLElement>('.calendar-slide-preview');
+  const root = () => document.getElementById('detail') as HTMLElement;
+  return { slide, commit, decorate, preview, root, container, month: () => month };
+}
+
+beforeEach(() => {
+  FakeAnimation.running = [];
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (
+    this: HTMLElement,
+    keyframes,
+    options,
+  ) {
+    return new FakeAnimation(this, keyframes as Keyframe[], options as KeyframeAnimationOptions) as never;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a slide that follows the finger', () => {
+  it('shows the next month beside the current one, both moved by the finger', () => {
+    const { slide, preview, root, container, decorate } = setup();
+    slide.drag(-40);
+    const el = preview() as HTMLElement;
+    expect(el.textContent).toBe('month 4');
+    // A copy: no ids, out of the accessibility tree and out of reach.
+    expect(el.querySelector('[id]')).toBeNull();
+    expect([el.inert, el.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    expect(root().style.transform).toBe('translateX(-40px)');
+    expect(el.style.transform).toBe('translateX(260px)');
+    expect(container.classList.contains('is-month-sliding')).toBe(true);
+    expect(decorate).toHaveBeenCalledWith(el);
+    expect(slide.busy()).toBe(true);
+    // Turning back past the start brings the previous month in from the left instead.
+    slide.drag(30);
+    expect(preview()?.textContent).toBe('month 2');
+    expect(preview()?.style.transform).toBe('translateX(-270px)');
+  });
+
+  it('springs back on a release without a swipe, in 170 ms, and changes nothing', async () => {
+    const { slide, commit, preview, root, container } = setup();
+    slide.drag(-40);
+    slide.release(false);
+    const [back, away] = FakeAnimation.running;
+    expect(back?.keyframes).toEqual([{ transform: 'translateX(-40px)' }, { transform: 'translateX(0px)' }]);
+    expect(away?.keyframes).toEqual([{ transform: 'translateX(260px)' }, { transform: 'translateX(300px)' }]);
+    expect(back?.options.duration).toBe(170);
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    expect(commit).not.toHaveBeenCalled();
+    expect(preview()).toBeNull();
+    expect(root().style.transform).toBe('');
+    expect(container.classList.contains('is-month-sliding')).toBe(false);
+  });
+
+  it('lands on the next month once the slide has travelled', async () => {
+    const { slide, commit, preview } = setup();
+    slide.drag(-120);
+    slide.release(true);
+    const [out] = FakeAnimation.running;
+    expect(out?.keyframes.at(-1)).toEqual({ transform: 'translateX(-300px)' });
+    expect(out?.options.duration).toBe(170);
+    expect(commit).not.toHaveBeenCalled();
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(commit.mock.calls[0]?.[0].getMonth()).toBe(3);
+    expect(preview()).toBeNull();
+  });
+});
+
+describe('steps while a slide settles', () => {
+  it('are queued and performed by one further slide, so three quick steps land three months on', async () => {
+    const { slide, commit, month } = setup();
+    slide.move(1);
+    slide.move(1);
+    slide.move(1);
+    await flush();
+    // The first slide finished at once and landed; one slide now carries the two queued steps.
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(month()).toBe(4);
+    const second = FakeAnimation.running.slice(2);
+    expect(second).toHaveLength(2);
+    for (const a of second) a.finish();
+    await flush();
+    expect(commit).toHaveBeenCalledTimes(2);
+    expect(month()).toBe(6);
+  });
+
+  it('a reset during the slide drops it without changing the date', async () => {
+    const { slide, commit, preview } = setup();
+    slide.move(1);
+    slide.reset();
+    await flush();
+    expect(commit).not.toHaveBeenCalled();
+    expect(preview()).toBeNull();
+    expect(slide.busy()).toBe(false);
+  });
+});
+
+describe('without a grid on the page', () => {
+  it('a step still lands, at once', () => {
+    const { slide, commit } = setup();
+    document.getElementById('detail')?.remove();
+    slide.move(2);
+    expect(commit.mock.calls[0]?.[0].getMonth()).toBe(4);
+    expect(slide.busy()).toBe(false);
+  });
+});
+
+describe('with reduced motion', () => {
+  it('lands at once without animating', async () => {
+    const { slide, commit, preview } = setup({ reducedMotion: true });
+    slide.move(-1);
+    await flush();
+    expect(FakeAnimation.running).toHaveLength(0);
+    expect(commit.mock.calls[0]?.[0].getMonth()).toBe(1);
+    expect(preview()).toBeNull();
+  });
+});

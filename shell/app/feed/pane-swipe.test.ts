@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { normalizePreferences } from '../../../model/records';
+import { parseDateKey } from '../../../model/scheduling/dates';
+import { createViewState } from '../core/state';
+import { createClickGuard } from './click-guard';
+import { createPaneSwipe, labelFeedHeadings } from './pane-swipe';
+import { createFeedSurface } from './surface';
+
+const PAGE = `
+<div id="task-pane-nav"><button data-task-pane="tasks"></button><button data-task-pane="uncompleted"></button>
+<button data-task-pane="completed"></button><button data-task-pane="starred"></button></div>
+<div id="task-pane-deck">
+  <div class="day-feed" id="day-feed" role="region" tabindex="0" data-version="4" data-pane="tasks">
+    <section data-feed-day="2026-03-10" aria-labelledby="feed-heading-2026-03-10"><header class="feed-day-heading"><h2 id="feed-heading-2026-03-10">Today</h2></header><button data-edit="a">A</button></section>
+  </div>
+  <div class="day-feed day-feed-preview" id="day-feed-preview" inert aria-hidden="true" tabindex="-1"></div>
+</div>
+<form id="quick-add-form" hidden></form>
+<div id="task-view-status"></div>`;
+
+function setup() {
+  document.body.innerHTML = PAGE;
+  const state = createViewState(normalizePreferences({}), parseDateKey('2026-03-10'));
+  state.loading = false;
+  const surface = createFeedSurface(document);
+  const clicks = createClickGuard(window, surface);
+  // The preview is drawn for the pane the state names while it is drawn.
+  const markup = vi.fn(
+    (prefix?: string) =>
+      `<section data-feed-day="2026-03-10" aria-labelledby="${prefix}2026-03-10"><header class="feed-day-heading"><h2 id="${prefix}2026-03-10">${state.taskPane}</h2></header></section>`,
+  );
+  const drawing = { clear: vi.fn() };
+  const position = { track: vi.fn(), noteOffset: vi.fn(), quiet: vi.fn() };
+  const plainSwitch = vi.fn();
+  const swipe = createPaneSwipe({
+    state,
+    doc: document,
+    win: window,
+    surface,
+    clicks,
+    previewSource: { markup },
+    drawing,
+    position,
+    beforeNavigate: vi.fn(),
+    updatePaneLabels: vi.fn(),
+    plainSwitch,
+    reducedMotion: () => true,
+  });
+  swipe.attach();
+  clicks.attach();
+  // happy-dom lays nothing out; give the feed a width so it can slide.
+  for (const el of surface.elements()) Object.defineProperty(el, 'clientWidth', { value: 360 });
+  return { state, swipe, surface, clicks, markup, drawing, position, plainSwitch };
+}
+
+describe('a committed pane switch', () => {
+  it('hands the live role to the preview, which already holds the new pane', async () => {
+    const { state, swipe, surface, markup, drawing, position } = setup();
+    const before = { live: surface.live(), preview: surface.preview() };
+    await swipe.switchPane('completed');
+
+    expect(state.taskPane).toBe('completed');
+    // Drawn once, as the Completed pane, then only exchanged.
+    expect(markup).toHaveBeenCalledTimes(1);
+    const live = surface.live() as HTMLElement;
+    const preview = surface.preview() as HTMLElement;
+    expect(live).toBe(before.preview);
+    expect(preview).toBe(before.live);
+    expect(live.textContent).toContain('completed');
+    expect([live.inert, live.getAttribute('aria-hidden'), live.getAttribute('role'), live.tabIndex]).toEqual([
+      false,
+      null,
+      'region',
+      0,
+    ]);
+    expect(live.classList.contains('day-feed-preview')).toBe(false);
+    expect([
+      preview.inert,
+      preview.getAttribute('aria-hidden'),
+      preview.getAttribute('role'),
+      preview.tabIndex,
+    ]).toEqual([true, 'true', null, -1]);
+    expect(preview.classList.contains('day-feed-preview')).toBe(true);
+    // Headings follow their element's role.
+    expect(live.querySelector('h2')?.id).toBe('feed-heading-2026-03-10');
+    expect(preview.querySelector('h2')?.id).toBe('preview-feed-heading-2026-03-10');
+    expect(preview.querySelector('section')?.getAttribute('aria-labelledby')).toBe(
+      'preview-feed-heading-2026-03-10',
+    );
+    // The feed's drawing is forgotten and the reading position follows the new element's days.
+    expect(drawing.clear).toHaveBeenCalled();
+    expect(position.track).toHaveBeenLastCalledWith([...live.querySelectorAll('section')], 4);
+    expect(document.getElementById('task-view-status')?.textContent).toBe('Completed tasks');
+    expect(document.getElementById('quick-add-form')?.hidden).toBe(false);
+    expect(document.getElementById('task-pane-deck')?.classList.contains('is-swiping')).toBe(false);
+  });
+
+  it('redraws the preview only when it is stale', async () => {
+    const { swipe, surface, markup } = setup();
+    await swipe.switchPane('uncompleted');
+    // The old Agenda drawing is now the preview, still current: going back draws nothing.
+    const agenda = surface.preview() as HTMLElement;
+    await swipe.switchPane('tasks');
+    expect(markup).toHaveBeenCalledTimes(1);
+    expect(surface.live()).toBe(agenda);
+    // A newer drawing of the live feed makes the preview stale.
+    (surface.live() as HTMLElement).dataset.version = '9';
+    await swipe.switchPane('uncompleted');
+    expect(markup).toHaveBeenCalledTimes(2);
+  });
+
+  it('switches with a redraw while the feed is not on screen, and ignores the current pane', async () => {
+    const { state, swipe, plainSwitch, markup } = setup();
+    await swipe.switchPane('tasks');
+    expect(plainSwitch).not.toHaveBeenCalled();
+    state.calendarOverview = true;
+    await swipe.switchPane('starred');
+    expect(plainSwitch).toHaveBeenCalledWith('starred');
+    expect(markup).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tab row keys', () => {
+  it('End switches to Starred and focuses its tab; other keys do nothing', async () => {
+    const { state } = setup();
+    const nav = document.getElementById('task-pane-nav') as HTMLElement;
+    const key = (k: string) =>
+      nav.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    expect(key('Enter')).toBe(true);
+    expect(state.taskPane).toBe('tasks');
+    expect(key('End')).toBe(false);
+    await vi.waitFor(() => expect(state.taskPane).toBe('starred'));
+    expect(document.activeElement).toBe(nav.querySelector('[data-task-pane="starred"]'));
+  });
+});
+
+describe('the feed click suppression', () => {
+  it('swallows the first pointer click on a live feed button only, and never a keyboard click', () => {
+    const { clicks } = setup();
+    const reached = vi.fn();
+    document.addEventListener('click', reached);
+    const button = document.querySelector('#day-feed [data-edit]') as HTMLElement;
+    const click = (detail: number) =>
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+    clicks.suppress(220);
+    click(0);
+    expect(reached).toHaveBeenCalledTimes(1);
+    click(1);
+    expect(reached).toHaveBeenCalledTimes(1);
+    click(1);
+    expect(reached).toHaveBeenCalledTimes(2);
+    document.removeEventListener('click', reached);
+  });
+
+  it('lets go by itself after its time', () => {
+    vi.useFakeTimers();
+    const { clicks } = setup();
+    clicks.suppress(220);
+    vi.advanceTimersByTime(219);
+    expect(clicks.active()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(clicks.active()).toBe(false);
+    vi.useRealTimers();
+  });
+});
+
+describe('feed heading ids', () => {
+  it('names each day heading for its element and points the section at it', () => {
+    document.body.innerHTML = `<div id="x"><section data-feed-day="2026-03-11"><header class="feed-day-heading"><h2>Tomorrow</h2></header></section><section class="feed-backlog-day"><header class="feed-day-heading"><h2>Overdue</h2></header></section></div>`;
+    const el = document.getElementById('x') as HTMLElement;
+    labelFeedHeadings(el, true);
+    expect(el.querySelector('h2')?.id).toBe('preview-feed-heading-2026-03-11');
+    expect(el.querySelector('section')?.getAttribute('aria-labelledby')).toBe(
+      'preview-feed-heading-2026-03-11',
+    );
+    labelFeedHeadings(el, false);
+    expect(el.querySelector('h2')?.id).toBe('feed-heading-2026-03-11');
+    // Sections of the unfinished list are not days and keep no heading id.
+    expect(el.querySelectorAll('h2')[1]?.id).toBe('');
+  });
+});

@@ -1,0 +1,380 @@
+// Switching the feed's pane by swiping it sideways, by the tab row's keys or by its buttons. The
+// neighbouring pane is drawn once into the second feed element, which slides in beside the live
+// one; when the switch goes through the two elements exchange roles, so the new pane shows
+// without a redraw and keeps the scroll position it was shown at.
+
+import { dateKey } from '../core/format';
+import type { ViewState } from '../core/state';
+import { reducedMotion } from '../core/motion';
+import type { ClickGuard } from './click-guard';
+import type { FeedDrawing } from './drawing';
+import type { Pane } from './markup';
+import { PANE_STATUS, PANES } from './panes';
+import type { ReadingPosition } from './position';
+import type { FeedSource } from './source';
+import type { FeedSurface } from './surface';
+import { type Axis, END_RESISTANCE, paneForKey, paneNeighbour, swipeAxis, swipeCommits } from './swipe-rules';
+
+const SWITCH_MS = 210;
+const SWITCH_EASING = 'cubic-bezier(.2,.8,.2,1)';
+const SPRING_MS = 140;
+/** A swipe's lifted finger may land on a row; its click is not meant for it. */
+const AFTER_SWIPE_MS = 220;
+const LIVE_PREFIX = 'feed-heading-';
+const PREVIEW_PREFIX = 'preview-feed-heading-';
+
+export interface SwitchOptions {
+  /** Focus the pane's tab afterwards (the switch came from the keyboard). */
+  focus?: boolean;
+  /** How far the finger has already moved the feeds. */
+  drag?: number;
+}
+
+export interface PaneSwipeDeps {
+  state: ViewState;
+  doc: Document;
+  win: Window;
+  surface: FeedSurface;
+  clicks: ClickGuard;
+  /** A source of its own for the preview, so the live feed's day cache stays the live feed's. */
+  previewSource: Pick<FeedSource, 'markup'>;
+  drawing: Pick<FeedDrawing, 'clear'>;
+  position: Pick<ReadingPosition, 'track' | 'noteOffset' | 'quiet'>;
+  /** Resets the today stop, the feed's overflow and the user-scroll window. */
+  beforeNavigate: () => void;
+  updatePaneLabels: () => void;
+  /** Quick capture's placeholder refresh, when it exists. */
+  updatePlaceholder?: () => void;
+  /** Switches with a redraw, where the feed is not on screen to slide. */
+  plainSwitch: (pane: Pane) => void;
+  reducedMotion?: () => boolean;
+  now?: () => number;
+}
+
+interface FeedTouch {
+  x: number;
+  y: number;
+  at: number;
+  axis: Axis | undefined;
+  dx: number;
+  target: Pane | undefined;
+  width: number;
+}
+
+/** Gives the day headings of `el` the live or the preview ids, and points their sections at them. */
+export function labelFeedHeadings(el: Element, preview: boolean): void {
+  const prefix = preview ? PREVIEW_PREFIX : LIVE_PREFIX;
+  for (const section of el.querySelectorAll<HTMLElement>('section[data-feed-day]')) {
+    const heading = section.querySelector(':scope > .feed-day-heading h2');
+    if (!heading) continue;
+    const id = `${prefix}${section.dataset.feedDay ?? ''}`;
+    if (heading.id !== id) heading.id = id;
+    section.setAttribute('aria-labelledby', id);
+  }
+}
+
+function placeX(el: HTMLElement, px: number | null): void {
+  if (px === null) el.style.removeProperty('transform');
+  else el.style.transform = `translateX(${px}px)`;
+}
+
+export function createPaneSwipe(deps: PaneSwipeDeps) {
+  const { state, doc, win, surface, clicks } = deps;
+  const now = deps.now ?? (() => performance.now());
+  const reduced = deps.reducedMotion ?? (() => reducedMotion(doc, win));
+  const deck = () => doc.getElementById('task-pane-deck');
+  let touch: FeedTouch | undefined;
+  let previewPane: Pane | undefined;
+  let animations: Animation[] | undefined;
+  let springTimer: number | undefined;
+
+  /** The feed can slide only while it is on screen with a drawing in it. */
+  function canSlide(): boolean {
+    const live = surface.live();
+    return (
+      !!live &&
+      !!surface.preview() &&
+      state.view === 'calendar' &&
+      !state.loading &&
+      !state.calendarOverview &&
+      live.clientWidth > 0
+    );
+  }
+
+  function resetPaneSwipe(): void {
+    if (springTimer !== undefined) win.clearTimeout(springTimer);
+    springTimer = undefined;
+    const running = animations;
+    animations = undefined;
+    for (const animation of running ?? []) animation.cancel();
+    const live = surface.live();
+    const preview = surface.preview();
+    if (live) placeX(live, null);
+    if (preview) {
+      preview.hidden = false;
+      placeX(preview, null);
+    }
+    previewPane = undefined;
+    deck()?.classList.remove('is-swiping');
+  }
+
+  function showPanePreview(pane: Pane, dx: number, width: number): void {
+    const live = surface.live();
+    const preview = surface.preview();
+    if (!live || !preview) return;
+    deck()?.classList.add('is-swiping');
+    if (previewPane !== pane) {
+      const version = live.dataset.version ?? '';
+      if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
+        preview.innerHTML = previewMarkup(pane);
+        labelFeedHeadings(preview, true);
+        preview.dataset.pane = pane;
+        preview.dataset.version = version;
+      }
+      previewPane = pane;
+      preview.hidden = false;
+      const section = preview.querySelector<HTMLElement>(`section[data-feed-day="${dateKey(state.date)}"]`);
+      preview.scrollTop = section ? section.offsetTop : 0;
+    }
+    const after = PANES.indexOf(pane) > PANES.indexOf(state.taskPane);
+    placeX(preview, dx + (after ? width : -width));
+    placeX(live, dx);
+  }
+
+  /** The pane's whole feed, drawn as if it were the current pane (every list reads the pane). */
+  function previewMarkup(pane: Pane): string {
+    const current = state.taskPane;
+    state.taskPane = pane;
+    try {
+      return deps.previewSource.markup(PREVIEW_PREFIX);
+    } finally {
+      state.taskPane = current;
+    }
+  }
+
+  /** The new live feed already holds the pane: only what reads the feed follows it. */
+  function adopt(live: HTMLElement, scrollTop: number): void {
+    deps.drawing.clear();
+    deps.position.track(
+      [...live.querySelectorAll<HTMLElement>('section[data-feed-day]')],
+      Number(live.dataset.version) || 0,
+    );
+    deps.position.noteOffset(scrollTop);
+    deps.position.quiet();
+    deps.beforeNavigate();
+    deps.updatePaneLabels();
+    deps.updatePlaceholder?.();
+    const form = doc.getElementById('quick-add-form');
+    if (form) form.hidden = false;
+  }
+
+  function setStatus(pane: Pane): void {
+    const status = doc.getElementById('task-view-status');
+    if (status) status.textContent = PANE_STATUS[pane];
+  }
+
+  function focusTab(pane: Pane): void {
+    doc
+      .querySelector<HTMLElement>(`#task-pane-nav [data-task-pane="${pane}"]`)
+      ?.focus({ preventScroll: true });
+  }
+
+  /** Hands the live role to the preview: ids, class, inertness, role and tab stop change places. */
+  function exchange(live: HTMLElement, preview: HTMLElement): void {
+    live.id = 'day-feed-preview';
+    live.classList.add('day-feed-preview');
+    live.inert = true;
+    live.setAttribute('aria-hidden', 'true');
+    live.removeAttribute('role');
+    live.removeAttribute('aria-label');
+    live.tabIndex = -1;
+    preview.id = 'day-feed';
+    preview.classList.remove('day-feed-preview');
+    preview.inert = false;
+    preview.removeAttribute('aria-hidden');
+    preview.setAttribute('role', 'region');
+    preview.tabIndex = 0;
+    preview.style.removeProperty('overflow-y');
+    labelFeedHeadings(live, true);
+    labelFeedHeadings(preview, false);
+  }
+
+  async function switchPane(pane: Pane, options: SwitchOptions = {}): Promise<void> {
+    if (!PANES.includes(pane)) return;
+    // A second switch during a switch cancels the first, which then stops without swapping.
+    if (animations) resetPaneSwipe();
+    if (pane === state.taskPane) {
+      resetPaneSwipe();
+      if (options.focus) focusTab(pane);
+      return;
+    }
+    if (!canSlide()) {
+      resetPaneSwipe();
+      deps.plainSwitch(pane);
+      if (options.focus) focusTab(pane);
+      return;
+    }
+    const live = surface.live() as HTMLElement;
+    const preview = surface.preview() as HTMLElement;
+    const width = live.clientWidth;
+    const drag = options.drag ?? 0;
+    const direction = PANES.indexOf(pane) > PANES.indexOf(state.taskPane) ? 1 : -1;
+    showPanePreview(pane, drag, width);
+    const scrollTop = preview.scrollTop;
+    deps.position.quiet();
+
+    if (!reduced() && typeof live.animate === 'function') {
+      const timing: KeyframeAnimationOptions = {
+        duration: SWITCH_MS,
+        easing: SWITCH_EASING,
+        fill: 'forwards',
+      };
+      const running = [
+        live.animate(
+          [{ transform: `translateX(${drag}px)` }, { transform: `translateX(${-direction * width}px)` }],
+          timing,
+        ),
+        preview.animate(
+          [{ transform: preview.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
+          timing,
+        ),
+      ];
+      animations = running;
+      try {
+        await Promise.all(running.map((a) => a.finished));
+      } catch {
+        return;
+      }
+      // Cancelled by a later switch or a reset, which now owns the feeds.
+      if (animations !== running) return;
+    }
+
+    state.taskPane = pane;
+    state.feedFocus = undefined;
+    exchange(live, preview);
+    adopt(preview, scrollTop);
+    resetPaneSwipe();
+    setStatus(pane);
+    if (options.focus) focusTab(pane);
+  }
+
+  function springBack(dx: number, width: number): void {
+    const live = surface.live();
+    const preview = surface.preview();
+    if (reduced() || !live || typeof live.animate !== 'function') {
+      resetPaneSwipe();
+      return;
+    }
+    const timing: KeyframeAnimationOptions = { duration: SPRING_MS, easing: 'ease-out', fill: 'forwards' };
+    const running = [
+      live.animate(
+        [{ transform: live.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
+        timing,
+      ),
+    ];
+    if (preview && previewPane) {
+      const away = dx > 0 ? -width : width;
+      running.push(
+        preview.animate(
+          [
+            { transform: preview.style.transform || 'translateX(0px)' },
+            { transform: `translateX(${away}px)` },
+          ],
+          timing,
+        ),
+      );
+    }
+    animations = running;
+    springTimer = win.setTimeout(resetPaneSwipe, SPRING_MS);
+  }
+
+  function onTouchStart(event: TouchEvent): void {
+    if (animations) return;
+    const live = surface.live();
+    const origin = event.target instanceof Element ? event.target : null;
+    const first = event.touches[0];
+    if (
+      event.touches.length !== 1 ||
+      !first ||
+      !live ||
+      !origin ||
+      !live.contains(origin) ||
+      origin.closest('input, textarea, select, [data-touch-drag]')
+    ) {
+      touch = undefined;
+      return;
+    }
+    touch = {
+      x: first.clientX,
+      y: first.clientY,
+      at: now(),
+      axis: undefined,
+      dx: 0,
+      target: undefined,
+      width: live.clientWidth,
+    };
+  }
+
+  function onTouchMove(event: TouchEvent): void {
+    const first = event.touches[0];
+    if (!touch || event.touches.length !== 1 || !first) return;
+    const dx = first.clientX - touch.x;
+    const dy = first.clientY - touch.y;
+    touch.axis ??= swipeAxis(dx, dy);
+    if (touch.axis !== 'x') return;
+    if (event.cancelable) event.preventDefault();
+    touch.dx = dx;
+    const target = paneNeighbour(state.taskPane, dx);
+    touch.target = target;
+    if (target) showPanePreview(target, dx, touch.width);
+    else {
+      const live = surface.live();
+      if (previewPane) resetPaneSwipe();
+      if (live) placeX(live, dx * END_RESISTANCE);
+    }
+  }
+
+  function onTouchEnd(): void {
+    const ended = touch;
+    touch = undefined;
+    if (ended?.axis !== 'x') return;
+    clicks.suppress(AFTER_SWIPE_MS);
+    const elapsed = now() - ended.at;
+    if (ended.target && swipeCommits(ended.dx, elapsed, ended.width)) {
+      void switchPane(ended.target, { drag: ended.dx });
+      return;
+    }
+    springBack(ended.dx, ended.width);
+  }
+
+  function onTouchCancel(): void {
+    touch = undefined;
+    resetPaneSwipe();
+  }
+
+  function onTabKey(event: KeyboardEvent): void {
+    const next = paneForKey(state.taskPane, event.key);
+    if (!next) return;
+    event.preventDefault();
+    void switchPane(next, { focus: true });
+  }
+
+  function attach(): void {
+    const el = deck();
+    el?.addEventListener('touchstart', onTouchStart, { passive: true });
+    el?.addEventListener('touchmove', onTouchMove, { passive: false });
+    el?.addEventListener('touchend', onTouchEnd);
+    el?.addEventListener('touchcancel', onTouchCancel);
+    doc.getElementById('task-pane-nav')?.addEventListener('keydown', onTabKey);
+  }
+
+  return {
+    switchPane,
+    resetPaneSwipe,
+    /** True while a switch animates or a finger swipes the feed: a reload would redraw under it. */
+    moving: () => animations !== undefined || touch?.axis === 'x',
+    attach,
+  };
+}
+
+export type PaneSwipe = ReturnType<typeof createPaneSwipe>;
