@@ -9,6 +9,7 @@ import { HttpError, MESSAGES } from './errors';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerExternalRoutes } from './routes/external';
+import { registerMaintenanceRoutes } from './routes/maintenance';
 import { registerPlanningRoutes } from './routes/planning';
 import { registerPreferenceRoutes } from './routes/preferences';
 import { registerReminderRoutes } from './routes/reminders';
@@ -154,6 +155,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerReminderRoutes(api, ctx);
     registerPreferenceRoutes(api, ctx);
     registerPlanningRoutes(api, ctx);
+    registerMaintenanceRoutes(api, ctx);
   });
   registerStaticRoutes(app, options.distDir);
 
