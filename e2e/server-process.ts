@@ -14,6 +14,8 @@ export interface ServerHandle {
   dataDir: string;
   /** Stops the server process; the data directory is kept so `start` brings the same workspace back. */
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or a power cut would; the data directory is kept. */
+  kill(): Promise<void>;
   start(): Promise<void>;
   readonly running: boolean;
   /** Stops the server and removes its data. */
@@ -61,6 +63,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   let child: ChildProcess | null = null;
   let log = '';
 
+  async function end(signal: NodeJS.Signals): Promise<void> {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((done) => proc.once('exit', done));
+    proc.kill(signal);
+    await exited;
+  }
+
   const handle: ServerHandle = {
     url,
     dataDir,
@@ -91,12 +102,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       await waitUntilUp(url, proc, () => log);
     },
     async stop() {
-      const proc = child;
-      child = null;
-      if (!proc || proc.exitCode !== null) return;
-      const exited = new Promise((done) => proc.once('exit', done));
-      proc.kill('SIGTERM');
-      await exited;
+      await end('SIGTERM');
+    },
+    async kill() {
+      await end('SIGKILL');
     },
     async dispose() {
       await handle.stop();

@@ -13,6 +13,7 @@ import {
   MESSAGE_CLEARED,
   MESSAGE_OUTBOX_FULL,
   MESSAGE_SAVED,
+  MESSAGE_UP_TO_DATE,
   OUTBOX_LIMIT,
 } from './outbox';
 import { syncMessage } from './sync-view';
@@ -327,6 +328,23 @@ describe('a replay always comes to an end', () => {
     expect(t.toasts.at(-1)).toBe(droppedMessage('Lunch'));
   });
 
+  it('keeps the word about a dropped change on screen when asked to look again meanwhile', async () => {
+    const t = setup();
+    t.hold({ id: 't1', title: 'Lunch', revision: 1 });
+    await t.change('/api/tasks/t1', 'PATCH', { completed: true, revision: 1 });
+    t.server.items.delete('t1');
+    t.net.online = true;
+    const first = t.outbox.replayOutbox();
+    // The worker asks the page to send, while it already does.
+    void t.outbox.replayOutbox();
+    await first;
+    await t.outbox.replayOutbox();
+    expect(t.toasts).toEqual([droppedMessage('Lunch')]);
+    // Asked by the person, an empty outbox is worth saying.
+    await t.outbox.replayOutbox({ asked: true });
+    expect(t.toasts.at(-1)).toBe(MESSAGE_UP_TO_DATE);
+  });
+
   it.each([
     ['a refused body', 400, {}, 'Enter a duration of at least one minute.'],
     ['a conflict without the item', 409, {}, 'This id belongs to another item.'],
@@ -398,6 +416,10 @@ describe('a replay always comes to an end', () => {
     await t.change('/api/tasks/t1', 'PATCH', { starred: true, revision: 2 });
     await t.replay();
     expect(t.toasts).toEqual([MESSAGE_UNREACHABLE]);
+    // The sync message keeps counting what is kept rather than repeating the failure.
+    expect(syncMessage(t.state, t.outbox.stopped(), true)?.text).toBe(
+      '2 changes are kept on this device until they sync.',
+    );
     t.server.reachable = true;
     t.server.before = () => {
       throw new RequestError('Please try again in a minute.', { status: 503, details: {} });

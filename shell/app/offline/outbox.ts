@@ -80,6 +80,11 @@ export interface OutboxDeps {
   randomId?: () => string;
 }
 
+export interface ReplayOptions {
+  /** The person asked ("Sync now"): a replay with nothing to send says the calendar is up to date. */
+  asked?: boolean;
+}
+
 export interface Outbox {
   enabled(): boolean;
   waiting(): boolean;
@@ -87,7 +92,8 @@ export interface Outbox {
   queueOfflineChange(path: string, method: QueueableMethod, data: unknown): Promise<unknown>;
   /** The changes kept on the device, for a load to lay over what it shows. */
   pending(): Promise<PendingChanges>;
-  replayOutbox(): Promise<void>;
+  /** Sends the owner's queued changes in order; never fails (failures are shown). */
+  replayOutbox(options?: ReplayOptions): Promise<void>;
   /** Starts a replay unless one runs; a running one is asked to look again when it ends. */
   replaySoon(): void;
   replaying(): boolean;
@@ -145,6 +151,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const exclusive = deps.exclusive ?? ((run: () => Promise<void>) => run());
   let running = false;
   let again = false;
+  let asked = false;
   let conflict: SyncConflict | undefined;
   let stop: ReplayStop | undefined;
   // A replay that failed for want of a connection has said so once; the next ones stay quiet
@@ -218,9 +225,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   type Outcome = 'sent' | 'conflict' | 'refused';
-  const dropped: string[] = [];
 
-  async function send(entry: OutboxEntry): Promise<Outcome> {
+  /** What one replay did, told once at its end however often it looked again. */
+  interface Run {
+    sent: number;
+    /** The changes let go because their items were deleted elsewhere, as the person is told. */
+    dropped: string[];
+    /** Every entry of the owner was sent (or let go). */
+    finished: boolean;
+  }
+
+  async function send(entry: OutboxEntry, run: Run): Promise<Outcome> {
     try {
       await deps.request(entry.path, entry.method, entry.data, false);
     } catch (error) {
@@ -229,7 +244,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (status === 404 && entry.method === 'DELETE') {
         // Already gone: what the change asked for holds.
       } else if (status === 404 && entry.method === 'PATCH') {
-        dropped.push(droppedMessage(nameOf(entry)));
+        run.dropped.push(droppedMessage(nameOf(entry)));
       } else if (status === 409 && isRecord(error.details?.task)) {
         const serverItem = error.details.task as unknown as Item;
         if (!alreadyApplied(entry, serverItem)) {
@@ -249,25 +264,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return 'sent';
   }
 
-  /** Sends the session owner's entries; true when every one of them was sent. */
-  async function sendAll(ownerId: string): Promise<{ done: boolean; sent: number }> {
-    let sent = 0;
+  /** Sends the session owner's entries, including any queued meanwhile; true when none is left. */
+  async function sendAll(ownerId: string, run: Run): Promise<boolean> {
     for (;;) {
       const entries = ownEntries(await store.readOutbox(), ownerId);
-      if (entries.length === 0) return { done: true, sent };
+      if (entries.length === 0) return true;
       for (const entry of entries) {
         // Another window may have sent it meanwhile.
         if (!(await store.outboxEntry(entry.id))) continue;
-        const outcome = await send(entry);
-        if (outcome !== 'sent') return { done: false, sent };
-        sent += 1;
+        if ((await send(entry, run)) !== 'sent') return false;
+        run.sent += 1;
       }
     }
   }
 
-  async function replayOnce(): Promise<void> {
-    dropped.length = 0;
+  async function replayOnce(run: Run): Promise<void> {
     stop = undefined;
+    run.finished = false;
     try {
       const session = await deps.request<SessionRecord>('/api/session', 'GET', undefined, false);
       toldUnreachable = false;
@@ -277,43 +290,53 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await deps.load({ quiet: true });
         return;
       }
-      const { done, sent } = await sendAll(session.ownerId);
-      if (!done) {
+      if (!(await sendAll(session.ownerId, run))) {
         deps.renderStatus();
-        if (dropped.length) deps.toast(dropped.join(' '));
         return;
       }
       state.queued = 0;
       await deps.load({ quiet: true });
       deps.renderStatus();
-      deps.toast(dropped.length ? dropped.join(' ') : sent > 0 ? MESSAGE_SAVED : MESSAGE_UP_TO_DATE);
+      run.finished = true;
     } catch (error) {
       const message = errorMessage(error);
-      stop = { kind: 'failed', message };
-      deps.renderStatus();
       const unreachable = isRequestError(error) && error.network;
+      // Without a connection the count of what is kept says more than the failure would.
+      if (!unreachable) stop = { kind: 'failed', message };
+      deps.renderStatus();
       const quiet = unreachable && toldUnreachable;
       if (unreachable) toldUnreachable = true;
-      if (!quiet) deps.toast(dropped.length ? `${dropped.join(' ')} ${message}` : message);
-      else if (dropped.length) deps.toast(dropped.join(' '));
+      const told = [...run.dropped, ...(quiet ? [] : [message])];
+      run.dropped = [];
+      if (told.length) deps.toast(told.join(' '));
     }
   }
 
-  async function replayOutbox(): Promise<void> {
+  async function replayOutbox(options: ReplayOptions = {}): Promise<void> {
+    if (options.asked) asked = true;
     if (running || !deps.isOnline()) {
       if (running) again = true;
       return;
     }
     running = true;
+    const run: Run = { sent: 0, dropped: [], finished: false };
     try {
       await exclusive(async () => {
         do {
           again = false;
-          await replayOnce();
-        } while (again && !conflict && stop === undefined && deps.isOnline());
+          await replayOnce(run);
+        } while (again && run.finished && deps.isOnline());
       });
+      // "Up to date" answers the person who asked; a replay the page started on its own and that
+      // found nothing to send says nothing, rather than cover what was just told.
+      let told: string | undefined;
+      if (run.dropped.length) told = run.dropped.join(' ');
+      else if (run.finished && run.sent > 0) told = MESSAGE_SAVED;
+      else if (run.finished && asked) told = MESSAGE_UP_TO_DATE;
+      if (told) deps.toast(told);
     } finally {
       running = false;
+      asked = false;
     }
   }
 

@@ -202,7 +202,7 @@ export function wireOffline(page: PageCore): OfflineWiring {
     worker,
     snapshots,
     commands: {
-      sync: outbox.replayOutbox,
+      sync: () => outbox.replayOutbox({ asked: true }),
       'clear-device': outbox.clearDevice,
       'discard-pending': outbox.discardPending,
     },
