@@ -1,6 +1,7 @@
 // Every benchmark in one run. Each prints its figures with its workload; none fails the build.
 import { benchCaptureParse } from '../shell/app/editing/capture.bench';
 import { runCompletionBench } from './completion-bench';
+import { runOfflineBench } from './offline-bench';
 import { runRenderBench } from './render-bench';
 import { runServerBench } from './server-bench';
 
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['server', () => runServerBench()],
   ['render', runRenderBench],
   ['completion', runCompletionBench],
+  ['offline', runOfflineBench],
   [
     'capture',
     async () => [

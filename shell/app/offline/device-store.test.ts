@@ -108,6 +108,18 @@ describe('the device store', () => {
     expect((await store.readCurrentSnapshot())?.ownerId).toBe('owner-a');
   });
 
+  it('serves the reads of start-up from one database read, and a later save is read afresh', async () => {
+    const store = createDeviceStore({ storage: () => memoryStorage() });
+    await store.saveSnapshot(snapshot('owner-a', 'Before'));
+    const early = store.readCurrentSnapshot();
+    expect(store.readCurrentSnapshot()).toBe(early);
+    expect((await early)?.tasks?.[0]?.title).toBe('Before');
+    await store.saveSnapshot(snapshot('owner-a', 'After'));
+    expect((await store.readCurrentSnapshot())?.tasks?.[0]?.title).toBe('After');
+    await store.forgetCurrentOwner();
+    expect(await store.readCurrentSnapshot()).toBeUndefined();
+  });
+
   it('forgets the current owner but keeps that owner’s copy', async () => {
     const store = createDeviceStore({ storage: () => memoryStorage() });
     await store.saveSnapshot(snapshot('owner-a'));

@@ -146,8 +146,8 @@ export interface DeviceStore {
   ): Promise<T>;
   offlineEnabled(): boolean;
   setOfflineEnabled(on: boolean): void;
-  /** Keeps the owner's snapshot and points the device copy at it; never fails. */
-  saveSnapshot(snapshot: StoredWorkspace): Promise<void>;
+  /** Keeps the owner's snapshot and points the device copy at it; never fails; true once written. */
+  saveSnapshot(snapshot: StoredWorkspace): Promise<boolean>;
   /** The device copy no longer belongs to anyone shown; the snapshot itself stays for its owner. */
   forgetCurrentOwner(): Promise<void>;
   /** The device copy, when offline access is on and there is one; never fails. */
@@ -168,6 +168,10 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
   const open = deps.open ?? openDeviceDatabase;
   const now = deps.now ?? Date.now;
   let connection: Promise<DeviceDatabase> | undefined;
+  // Start-up asks for the copy up to three times (read ahead while the page is built, the early
+  // copy, the load's fallback), and reading it means rebuilding the whole workspace from the
+  // database: one read serves them all, until this page writes to the store.
+  let reading: Promise<StoredWorkspace | undefined> | undefined;
 
   function openDeviceStore(): Promise<DeviceDatabase> {
     if (!connection) {
@@ -216,17 +220,22 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     storage.setItem(OFFLINE_ENABLED_KEY, on ? '1' : '0');
   }
 
-  async function saveSnapshot(snapshot: StoredWorkspace): Promise<void> {
+  async function saveSnapshot(snapshot: StoredWorkspace): Promise<boolean> {
     const ownerId = snapshot.ownerId;
-    if (!offlineEnabled() || typeof ownerId !== 'string' || !ownerId) return;
+    if (!offlineEnabled() || typeof ownerId !== 'string' || !ownerId) return false;
+    // A read that starts after this save must see it, not join one that began before.
+    reading = undefined;
     try {
       await writeWorkspace(await openDeviceStore(), ownerId, snapshot, true);
+      return true;
     } catch {
       // The copy is a convenience; the next save tries again.
+      return false;
     }
   }
 
   async function forgetCurrentOwner(): Promise<void> {
+    reading = undefined;
     try {
       await deviceTransaction(WORKSPACE_STORE, 'readwrite', (store) => store.delete(CURRENT_OWNER_KEY));
     } catch {
@@ -239,13 +248,18 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     }
   }
 
-  async function readCurrentSnapshot(): Promise<StoredWorkspace | undefined> {
-    if (!offlineEnabled()) return undefined;
+  async function readSnapshotOnce(): Promise<StoredWorkspace | undefined> {
     try {
       return (await readCurrentWorkspace(await openDeviceStore()))?.workspace;
     } catch {
       return undefined;
     }
+  }
+
+  function readCurrentSnapshot(): Promise<StoredWorkspace | undefined> {
+    if (!offlineEnabled()) return Promise.resolve(undefined);
+    reading ??= readSnapshotOnce();
+    return reading;
   }
 
   async function putOutboxEntry(
@@ -282,6 +296,7 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
   }
 
   async function clearDeviceStore(): Promise<void> {
+    reading = undefined;
     await deviceTransaction(WORKSPACE_STORE, 'readwrite', (store) => store.clear());
     await deviceTransaction(OUTBOX_STORE, 'readwrite', (store) => store.clear());
     setOfflineEnabled(false);

@@ -13,6 +13,7 @@ function setup(options: { failFirst?: boolean } = {}) {
   let release: (() => void) | undefined;
   let hold = false;
   let fail = options.failFirst === true;
+  let skip = false;
   const writer = createSnapshotWriter<Shown>({
     build: () => ({ ...state }),
     parts: (s) => [s.tasks, s.range],
@@ -22,7 +23,9 @@ function setup(options: { failFirst?: boolean } = {}) {
         fail = false;
         throw new Error('quota');
       }
+      if (skip) return false;
       written.push(snapshot);
+      return true;
     },
     schedule: (run) => queued.push(run),
   });
@@ -37,6 +40,9 @@ function setup(options: { failFirst?: boolean } = {}) {
     queued,
     idle,
     holdWrites: () => (hold = true),
+    skipWrites: (value: boolean) => {
+      skip = value;
+    },
     releaseWrite: () => {
       hold = false;
       release?.();
@@ -87,6 +93,17 @@ describe('the snapshot writer', () => {
     t.writer.request();
     await t.idle();
     expect(t.written).toEqual([]);
+    t.writer.request();
+    await t.idle();
+    expect(t.written).toHaveLength(1);
+  });
+
+  it('writes a copy it could not keep once it can, though nothing changed since', async () => {
+    const t = setup();
+    t.skipWrites(true);
+    t.writer.request();
+    await t.idle();
+    t.skipWrites(false);
     t.writer.request();
     await t.idle();
     expect(t.written).toHaveLength(1);

@@ -10,8 +10,8 @@ export interface SnapshotWriterDeps<S> {
   build: () => S | undefined;
   /** The values whose identity tells whether the snapshot changed since the last write. */
   parts: (snapshot: S) => readonly unknown[];
-  /** Writes it; failures are the writer's to ignore. */
-  write: (snapshot: S) => Promise<void>;
+  /** Writes it; false (or a failure) when nothing was written, so the next ask writes again. */
+  write: (snapshot: S) => Promise<boolean>;
   /** Runs the flush later, off the current task. */
   schedule: (run: () => void) => void;
 }
@@ -41,8 +41,7 @@ export function createSnapshotWriter<S>(deps: SnapshotWriterDeps<S>): SnapshotWr
       const parts = deps.parts(snapshot);
       if (sameParts(written, parts)) continue;
       try {
-        await deps.write(snapshot);
-        written = parts;
+        if (await deps.write(snapshot)) written = parts;
       } catch {
         // The next change asks again.
       }

@@ -92,6 +92,8 @@ function whenIdle(win: Window): (run: () => void) => void {
 export function wireOffline(page: PageCore): OfflineWiring {
   const { win, doc, state } = page;
   const store = createDeviceStore({ storage: pageStorage });
+  // Read ahead: the database opens and the copy is read while the rest of the page is built.
+  void store.readCurrentSnapshot();
 
   const drawSync = syncMessageStep();
   const drawSyncMessage = () =>
@@ -156,7 +158,13 @@ export function wireOffline(page: PageCore): OfflineWiring {
       s.range?.to,
       s.range?.zone,
     ],
-    write: (snapshot) => store.saveSnapshot(snapshot),
+    write: async (snapshot) => {
+      const start = performance.now();
+      const written = await store.saveSnapshot(snapshot);
+      // Benchmarks read this: the save that follows a render pass, off that pass.
+      if (written) performance.measure('snapshot-save', { start });
+      return written;
+    },
     schedule: whenIdle(win),
   });
   const saveSnapshot = () => {
