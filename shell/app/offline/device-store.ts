@@ -143,6 +143,7 @@ export interface DeviceStore {
     operation: (
       store: IDBPObjectStore<DeviceSchema, [DeviceStoreName], DeviceStoreName, 'readwrite'>,
     ) => Promise<T>,
+    durability?: IDBTransactionDurability,
   ): Promise<T>;
   offlineEnabled(): boolean;
   setOfflineEnabled(on: boolean): void;
@@ -195,9 +196,10 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     operation: (
       store: IDBPObjectStore<DeviceSchema, [DeviceStoreName], DeviceStoreName, 'readwrite'>,
     ) => Promise<T>,
+    durability: IDBTransactionDurability = 'default',
   ): Promise<T> {
     const db = await openDeviceStore();
-    const tx = db.transaction(store, mode === 'readonly' ? 'readonly' : 'readwrite');
+    const tx = db.transaction(store, mode === 'readonly' ? 'readonly' : 'readwrite', { durability });
     // The operation and the completion settle together: an aborted transaction fails the call
     // even when the operation's own request had already succeeded.
     const [result] = await Promise.all([operation(tx.store as never), tx.done]);
@@ -266,7 +268,8 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     entry: Omit<OutboxEntry, 'createdAt'> & { createdAt?: number },
   ): Promise<OutboxEntry> {
     const stored: OutboxEntry = { ...entry, createdAt: entry.createdAt ?? now() };
-    await deviceTransaction(OUTBOX_STORE, 'readwrite', (store) => store.put(stored));
+    // What a person typed: the write must outlast a crash of the whole device, not just the page.
+    await deviceTransaction(OUTBOX_STORE, 'readwrite', (store) => store.put(stored), 'strict');
     return stored;
   }
 

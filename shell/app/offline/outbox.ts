@@ -72,7 +72,10 @@ export interface OutboxDeps {
   confirmRemoveOthers: (count: number) => Promise<boolean>;
   /** Registers the background sync, where the browser offers it; failures are ignored. */
   backgroundSync?: () => Promise<void>;
-  /** Runs the replay while no other window of the origin replays; absent runs it directly. */
+  /**
+   * Runs the replay while no other window of the origin replays. Absent where the browser has no
+   * such lock: each entry is then looked up before it is sent, in case another window sent it.
+   */
   exclusive?: (run: () => Promise<void>) => Promise<void>;
   /** Unticks the offline option of the preferences, when they are open. */
   offlineUnticked?: () => void;
@@ -270,8 +273,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const entries = ownEntries(await store.readOutbox(), ownerId);
       if (entries.length === 0) return true;
       for (const entry of entries) {
-        // Another window may have sent it meanwhile.
-        if (!(await store.outboxEntry(entry.id))) continue;
+        // Without a lock across windows, another window may have sent it meanwhile.
+        if (!deps.exclusive && !(await store.outboxEntry(entry.id))) continue;
         if ((await send(entry, run)) !== 'sent') return false;
         run.sent += 1;
       }

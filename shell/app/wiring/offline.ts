@@ -116,13 +116,13 @@ export function wireOffline(page: PageCore): OfflineWiring {
     conflict: conflictDialog(page),
     confirmRemoveOthers: confirmRemoveOthers(doc),
     backgroundSync: () => worker.backgroundSync(),
-    exclusive: (run) =>
-      win.navigator.locks
-        ? win.navigator.locks.request('larkspan-outbox-replay', { ifAvailable: true }, async (lock) => {
+    exclusive: win.navigator.locks
+      ? (run) =>
+          win.navigator.locks.request('larkspan-outbox-replay', { ifAvailable: true }, async (lock) => {
             // Another window of this origin is sending the same outbox; it finishes the job.
             if (lock) await run();
           })
-        : run(),
+      : undefined,
     offlineUnticked: () => {
       const option = doc.getElementById('pref-offline');
       if (option instanceof HTMLInputElement) option.checked = false;
