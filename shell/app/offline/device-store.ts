@@ -85,7 +85,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The entries in the order the changes were made; store order means nothing. */
 export function byCreation(entries: readonly OutboxEntry[]): OutboxEntry[] {
-  return [...entries].sort((a, b) => a.createdAt - b.createdAt);
+  // Two windows may queue within one millisecond; the id keeps their order the same on every read.
+  return [...entries].sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 // The operations below take an open database, so the worker, which opens one per event and

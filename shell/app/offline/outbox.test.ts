@@ -166,6 +166,19 @@ describe('queueing a change', () => {
     expect(t.state.offline).toBe(true);
   });
 
+  it('keeps changes of two items made at the same moment in the order they were made', async () => {
+    const t = setup();
+    t.hold({ id: 't1', title: 'Lunch', revision: 1 });
+    t.hold({ id: 't2', title: 'Dinner', revision: 1 });
+    await Promise.all([
+      t.outbox.queueOfflineChange('/api/tasks/t1', 'PATCH', { starred: true, revision: 1 }),
+      t.outbox.queueOfflineChange('/api/tasks/t2', 'PATCH', { starred: true, revision: 1 }),
+    ]);
+    const entries = await t.store.listOutbox();
+    expect(entries.map((e) => e.path)).toEqual(['/api/tasks/t1', '/api/tasks/t2']);
+    expect(entries[1]?.createdAt).toBe((entries[0]?.createdAt ?? 0) + 1);
+  });
+
   it('refuses the change after 500 of this owner’s, and stores nothing', async () => {
     const t = setup();
     for (let i = 0; i < OUTBOX_LIMIT; i++) {

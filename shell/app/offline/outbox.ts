@@ -175,7 +175,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return entry.title || titleOf(changeTarget(entry.path), entry.data) || 'Untitled';
   }
 
-  async function queueOfflineChange(path: string, method: QueueableMethod, data: unknown): Promise<unknown> {
+  // Changes of two items may be made at once; queued one after the other, each reads the
+  // outbox the one before it wrote, so their times stay strictly in the order they were made.
+  let queueing: Promise<unknown> = Promise.resolve();
+
+  function queueOfflineChange(path: string, method: QueueableMethod, data: unknown): Promise<unknown> {
+    const next = queueing.then(() => queueOne(path, method, data));
+    queueing = next.catch(() => undefined);
+    return next;
+  }
+
+  async function queueOne(path: string, method: QueueableMethod, data: unknown): Promise<unknown> {
     const ownerId = state.ownerId;
     if (!ownerId) throw new Error(MESSAGE_NO_OWNER);
     const target = changeTarget(path);
