@@ -70,9 +70,9 @@ scope.addEventListener('sync', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  // Only pages of this origin can reach the worker; anything else is not listened to.
-  const source = event.source as Client | null;
-  if (!source || new URL(source.url).origin !== origin) return;
+  // Only pages of this origin are listened to.
+  const source = event.source;
+  if (!source || !('url' in source) || new URL(source.url).origin !== origin) return;
   const data = event.data as { type?: unknown; private?: unknown } | null;
   switch (data?.type) {
     case 'SYNC_PENDING':

@@ -217,8 +217,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     void deps.backgroundSync?.().catch(() => {});
     state.queued = ownEntries(entries, ownerId).length + 1;
     state.offline = true;
-    // Reachable after all (the change queued behind waiting ones): send it right away.
-    if (deps.isOnline()) replaySoon();
+    // Reachable after all (the change queued behind waiting ones): send it right away, unless the
+    // outbox waits for the person to decide about a change ahead of it.
+    if (deps.isOnline() && !conflict && stop?.kind !== 'refused') replaySoon();
     return answer;
   }
 
