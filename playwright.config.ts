@@ -28,5 +28,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The service worker serves the shell from its cache, past request routing and a stopped
+    // server; the tests of offline use turn it on for themselves.
+    serviceWorkers: 'block',
   },
 });

@@ -2,6 +2,7 @@
 import { benchCaptureParse } from '../shell/app/editing/capture.bench';
 import { runCompletionBench } from './completion-bench';
 import { runGestureBench } from './gesture-bench';
+import { runOfflineBench } from './offline-bench';
 import { runRenderBench } from './render-bench';
 import { runServerBench } from './server-bench';
 
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['render', runRenderBench],
   ['completion', runCompletionBench],
   ['gestures', runGestureBench],
+  ['offline', runOfflineBench],
   [
     'capture',
     async () => [

@@ -114,6 +114,8 @@ test('a save the server never receives says "Changes not saved" and keeps the ol
   signedInPage: page,
   server,
 }) => {
+  // With offline access on, such a change is kept on the device instead (the offline tests).
+  await page.addInitScript(() => localStorage.setItem('larkspan-offline-enabled', '0'));
   await page.goto('/app');
   const task = await addTask(page, { title: 'Renew passport', time: '11:00' });
   await page.reload();

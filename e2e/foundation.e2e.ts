@@ -52,7 +52,7 @@ test('page routes serve the same application page and assets carry one build id'
   expect(texts[0]).toMatch(/<head>\s*<script id="appearance-start">/);
 
   const worker = await request.get('/sw.js');
-  expect(worker.headers()['cache-control']).toContain('no-cache');
+  expect(worker.headers()['cache-control']).toContain('no-store');
   expect(await worker.text()).toContain(build);
 
   const manifest = await (await request.get('/manifest.webmanifest')).json();

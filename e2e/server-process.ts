@@ -14,7 +14,7 @@ export interface ServerHandle {
   dataDir: string;
   /** Stops the server process; the data directory is kept so `start` brings the same workspace back. */
   stop(): Promise<void>;
-  /** Ends the process with SIGKILL: no shutdown, whatever it was doing. */
+  /** Ends the process at once, as a crash or a power cut would; the data directory is kept. */
   kill(): Promise<void>;
   start(): Promise<void>;
   readonly running: boolean;
@@ -63,6 +63,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   let child: ChildProcess | null = null;
   let log = '';
 
+  async function end(signal: NodeJS.Signals): Promise<void> {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((done) => proc.once('exit', done));
+    proc.kill(signal);
+    await exited;
+  }
+
   const handle: ServerHandle = {
     url,
     dataDir,
@@ -93,20 +102,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       await waitUntilUp(url, proc, () => log);
     },
     async stop() {
-      const proc = child;
-      child = null;
-      if (!proc || proc.exitCode !== null) return;
-      const exited = new Promise((done) => proc.once('exit', done));
-      proc.kill('SIGTERM');
-      await exited;
+      await end('SIGTERM');
     },
     async kill() {
-      const proc = child;
-      child = null;
-      if (!proc || proc.exitCode !== null) return;
-      const exited = new Promise((done) => proc.once('exit', done));
-      proc.kill('SIGKILL');
-      await exited;
+      await end('SIGKILL');
     },
     async dispose() {
       await handle.stop();

@@ -83,6 +83,8 @@ test.describe('the application page spine', () => {
     signedInPage: page,
     server,
   }) => {
+    // With offline access on, the device copy is shown instead (the offline tests).
+    await page.addInitScript(() => localStorage.setItem('larkspan-offline-enabled', '0'));
     await page.goto(`${server.url}/app`);
     await expect(page.locator('#save-status')).toHaveText('All changes saved');
 

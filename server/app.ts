@@ -12,6 +12,7 @@ import { BODY_TIMEOUT_MS, bodyDeadline, requestGuard } from './guards';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerExternalRoutes } from './routes/external';
+import { registerMaintenanceRoutes } from './routes/maintenance';
 import { registerPlanningRoutes } from './routes/planning';
 import { registerPreferenceRoutes } from './routes/preferences';
 import { registerReminderRoutes } from './routes/reminders';
@@ -221,6 +222,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerReminderRoutes(api, ctx);
     registerPreferenceRoutes(api, ctx);
     registerPlanningRoutes(api, ctx);
+    registerMaintenanceRoutes(api, ctx);
   });
   registerStaticRoutes(app, options.distDir);
 

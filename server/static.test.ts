@@ -41,7 +41,7 @@ describe('pages', () => {
 describe('assets', () => {
   it.each([
     ['/app.js?build=0123456789abcdef', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-store'],
     ['/style.css?build=0123456789abcdef', 'text/css; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/icons/icon-192.png', 'image/png', 'public, max-age=604800'],

@@ -8,6 +8,8 @@ import { sendError } from './reply';
 import { objectSchema } from './validation';
 
 const REVALIDATE = 'no-cache';
+// The worker script decides which build a device runs; no cache may hold on to an old one.
+const NEVER = 'no-store';
 const LONG = 'public, max-age=31536000, immutable';
 const WEEK = 'public, max-age=604800';
 
@@ -23,7 +25,7 @@ const FILES: ReadonlyArray<[route: string, file: string, type: string, cache: st
   ['/login', 'login.html', HTML, REVALIDATE],
   ['/native-auth-start', 'native-auth.html', HTML, REVALIDATE],
   ['/native-auth-complete', 'native-auth.html', HTML, REVALIDATE],
-  ['/sw.js', 'sw.js', JS, REVALIDATE],
+  ['/sw.js', 'sw.js', JS, NEVER],
   ['/app.js', 'app.js', JS, REVALIDATE],
   ['/login.js', 'login.js', JS, REVALIDATE],
   ['/native-auth.js', 'native-auth.js', JS, REVALIDATE],

@@ -10,12 +10,11 @@
 // - Android host detection, its receiver object and the `ready` message: after the core.
 // - Notifications manager, account dialog, planning module, month slide controller, onboarding
 //   tour, meeting details: wiring functions of their own after item editing.
-// - Device store: bootstrapFromDevice before the first load and the snapshot render slot; the
-//   outbox: the request's queueing branch, replay after a load, and its count in the view state's
-//   status fields, which the footer already reads.
-// - After the first load (wiring/start-up.ts): page tools, service worker and connectivity, the
-//   address's `settings` parameter, the host's pending open request or the onboarding tour, the
-//   notification prompt.
+// - After the first load (wiring/start-up.ts): page tools, the address's `settings` parameter,
+//   the host's pending open request or the onboarding tour, the notification prompt.
+//
+// The device store and the outbox come right after the core: the server client's queueing branch
+// and the loader's device copy reach them through the core's `offline` slot.
 import type { FeedHooks } from './core/feed-hooks';
 import type { Editing } from './editing';
 import { wireCalendar } from './wiring/calendar';
@@ -27,6 +26,7 @@ import { wireInput } from './wiring/input';
 import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
+import { wireOffline } from './wiring/offline';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -35,6 +35,7 @@ function start(): void {
   const laterFeed = later<FeedHooks>('The day feed');
 
   const page = wireCore(window);
+  const offline = wireOffline(page);
   const completion = wireCompletion(page, laterEditing);
   const changes = wireItemChanges(page, completion);
   const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
@@ -42,9 +43,9 @@ function start(): void {
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes });
+  wireInput(page, { calendar, feed, editing, changes, offline });
   wireNavigation(page);
-  startUp(page, editing);
+  startUp(page, editing, offline);
 }
 
 start();

@@ -48,6 +48,10 @@ export const ACTION_NAMES = distinct([
   'overview-agenda',
   'overview-new',
   'choose-view',
+  // The device copy and the outbox.
+  'sync',
+  'clear-device',
+  'discard-pending',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

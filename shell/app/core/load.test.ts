@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoader, type LoaderDeps, MESSAGE_OFFLINE_NO_COPY, workspaceSignature } from './load';
+import {
+  createLoader,
+  type LoaderDeps,
+  type LoaderDevice,
+  MESSAGE_OFFLINE_NO_COPY,
+  workspaceSignature,
+} from './load';
 import { normalizePreferences, type WorkspacePayload } from '../../../model/records';
 import { statusStep } from './render';
 import { MESSAGE_SIGN_IN, MESSAGE_UNREACHABLE, RequestError, type RequestFn } from './request';
@@ -239,5 +245,185 @@ describe('load', () => {
     await loader.load();
     expect(state.demo).toBe(expected);
     expect(state.samples.length > 0).toBe(expected);
+  });
+});
+
+describe('the device copy', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  const copy = (overrides: WorkspacePayload = {}) =>
+    payload({ tasks: [{ id: 'c1', title: 'Kept on the device', date: '2024-03-15' }], ...overrides });
+
+  /** The device store as the loader meets it: a copy, some waiting changes, and what was asked. */
+  function device(options: { snapshot?: WorkspacePayload; waiting?: number; enabled?: boolean } = {}) {
+    const asked: string[] = [];
+    const fake: LoaderDevice = {
+      offlineEnabled: () => options.enabled !== false,
+      readSnapshot: async () => options.snapshot,
+      pending: async () => ({
+        count: (ownerId) => (ownerId === 'owner-1' ? (options.waiting ?? 0) : 0),
+        over: (shown) => ({
+          ...shown,
+          tasks: [{ id: 'queued', title: 'Made offline' }, ...(shown.tasks ?? [])],
+        }),
+      }),
+      saveSnapshot: () => asked.push('save'),
+      forgetCurrentOwner: async () => void asked.push('forget'),
+      replayQueued: () => asked.push('replay'),
+      drawSyncMessage: () => asked.push('sync message'),
+    };
+    return { fake, asked };
+  }
+
+  const unreachable = async () => {
+    throw new RequestError(MESSAGE_UNREACHABLE, { network: true });
+  };
+
+  it('shows the copy with the changes made offline when the server cannot be reached', async () => {
+    const { fake, asked } = device({ snapshot: copy(), waiting: 2 });
+    const { state, loader, $ } = setup([unreachable], { device: () => fake });
+    await loader.load();
+    expect(state.tasks.map((t) => t.id)).toEqual(['queued', 'c1']);
+    expect(state.offline).toBe(true);
+    expect(state.queued).toBe(2);
+    expect(state.error).toBe(false);
+    expect($('connection-message').hidden).toBe(true);
+    expect($('save-status').textContent).toBe('2 changes waiting to sync');
+    // Nothing is sent while the copy stands in for the server.
+    expect(asked).toEqual(['save']);
+  });
+
+  it('shows the copy on a device that reports it is offline, without asking the server', async () => {
+    const { fake } = device({ snapshot: copy() });
+    const { state, loader, request } = setup([], { device: () => fake, isOnline: () => false });
+    await loader.load();
+    expect(request).not.toHaveBeenCalled();
+    expect(state.tasks.map((t) => t.id)).toEqual(['c1']);
+    expect(state.offline).toBe(true);
+  });
+
+  it.each([
+    ['a server error answer', { snapshot: copy() }, 'The server had a problem.'],
+    ['offline access turned off', { snapshot: copy(), enabled: false }, MESSAGE_UNREACHABLE],
+    ['no copy on the device', {}, MESSAGE_UNREACHABLE],
+  ])('shows the banner instead for %s', async (_name, options, message) => {
+    const { fake } = device(options);
+    const failing = async () => {
+      if (message === MESSAGE_UNREACHABLE) throw new RequestError(message, { network: true });
+      throw new RequestError(message, { status: 500 });
+    };
+    const { state, loader, $ } = setup([failing], { device: () => fake });
+    await loader.load();
+    expect(state.offline).toBe(false);
+    expect($('connection-message').textContent).toContain(message);
+  });
+
+  it('lays waiting changes over the server’s answer, keeps it as the copy and sends them', async () => {
+    const { fake, asked } = device({ waiting: 1 });
+    const { state, loader, render } = setup([async () => payload(), async () => payload()], {
+      device: () => fake,
+    });
+    await loader.load();
+    expect(state.tasks.map((t) => t.id)).toEqual(['queued', 't1']);
+    expect(state.queued).toBe(1);
+    expect(asked).toEqual(['save', 'replay']);
+    // With changes waiting, the same answer is not "unchanged": they are laid over it again.
+    await loader.load({ quiet: true });
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it('updates the sync message of a reload that changed nothing', async () => {
+    const { fake, asked } = device();
+    const { loader } = setup([async () => payload(), async () => payload()], { device: () => fake });
+    await loader.load();
+    await loader.load({ quiet: true });
+    expect(asked).toEqual(['save', 'sync message']);
+  });
+
+  it('no longer points the device copy at an owner whose sign-in ended', async () => {
+    const { fake, asked } = device({ snapshot: copy() });
+    const ended = async () => {
+      throw new RequestError(MESSAGE_SIGN_IN, { status: 401 });
+    };
+    const { state, loader } = setup([ended], { device: () => fake });
+    await loader.load();
+    expect(asked).toEqual(['forget']);
+    expect(state.tasks).toEqual([]);
+  });
+});
+
+describe('bootstrapFromDevice', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  function start(options: { sessionOwner?: string; online?: boolean; snapshot?: WorkspacePayload }) {
+    const session = deferred<unknown>();
+    const workspace = deferred<unknown>();
+    const forgotten: string[] = [];
+    const fake: LoaderDevice = {
+      offlineEnabled: () => true,
+      readSnapshot: async () =>
+        options.snapshot ??
+        payload({
+          tasks: [{ id: 'c1', title: 'Kept on the device' }],
+          preferences: { defaultView: 'week' },
+        }),
+      pending: async () => ({ count: () => 0, over: (shown) => shown }),
+      saveSnapshot: () => {},
+      forgetCurrentOwner: async () => void forgotten.push('forget'),
+      replayQueued: () => {},
+      drawSyncMessage: () => {},
+    };
+    const t = setup([], {
+      device: () => fake,
+      isOnline: () => options.online !== false,
+      request: (async (path: string) =>
+        path === '/api/session' ? session.promise : workspace.promise) as unknown as RequestFn,
+    });
+    session.resolve({ ownerId: options.sessionOwner ?? 'owner-1' });
+    return { ...t, workspace, forgotten };
+  }
+
+  it('shows the copy of the signed-in owner while the first load runs, which then keeps the view', async () => {
+    const t = start({});
+    const first = t.loader.load();
+    await t.loader.bootstrapFromDevice();
+    expect(t.state.tasks.map((task) => task.id)).toEqual(['c1']);
+    expect(t.state.loading).toBe(false);
+    expect(t.state.period).toBe('week');
+    expect(t.$('save-status').textContent).toBe('Saved plans · updating…');
+    t.state.period = 'day';
+    t.workspace.resolve(payload({ preferences: { defaultView: 'week' } }));
+    await first;
+    expect(t.state.tasks.map((task) => task.id)).toEqual(['t1']);
+    expect(t.state.period).toBe('day');
+    expect(t.$('save-status').textContent).toBe('All changes saved');
+  });
+
+  it('never shows another account’s copy, and forgets whose it was', async () => {
+    const t = start({ sessionOwner: 'owner-2' });
+    void t.loader.load();
+    await t.loader.bootstrapFromDevice();
+    expect(t.state.tasks).toEqual([]);
+    expect(t.state.loading).toBe(true);
+    expect(t.forgotten).toEqual(['forget']);
+  });
+
+  it('shows the copy on an offline device without asking who is signed in', async () => {
+    const t = start({ online: false, sessionOwner: 'owner-2' });
+    await t.loader.bootstrapFromDevice();
+    expect(t.state.tasks.map((task) => task.id)).toEqual(['c1']);
+    expect(t.$('save-status').textContent).toBe('Saved plans · offline');
+  });
+
+  it('gives way to a load that answered first', async () => {
+    const t = start({});
+    t.workspace.resolve(payload());
+    await t.loader.load();
+    await t.loader.bootstrapFromDevice();
+    expect(t.state.tasks.map((task) => task.id)).toEqual(['t1']);
   });
 });

@@ -9,7 +9,9 @@ import {
   normalizePreferences,
   normalizeWorkspace,
   type Preferences,
+  type SessionRecord,
   type WorkspacePayload,
+  type WorkspaceSnapshot,
 } from '../../../model/records';
 import { answerSourceText, isRequestError, MESSAGE_UNREACHABLE, type RequestFn } from './request';
 import { periodOfDefaultView, type ViewState } from './state';
@@ -22,6 +24,30 @@ export const MOVEMENT_POLL_MS = 40;
 
 export interface LoadOptions {
   quiet?: boolean;
+}
+
+/** The changes kept on the device, as a load lays them over what it shows. */
+export interface PendingChanges {
+  /** How many of them are this owner's. */
+  count(ownerId: string | null | undefined): number;
+  /** The payload with its owner's changes laid over it, in the order they were made. */
+  over(payload: WorkspacePayload): WorkspacePayload;
+}
+
+/** The device copy and the outbox, as loading uses them. */
+export interface LoaderDevice {
+  offlineEnabled(): boolean;
+  /** The device copy of the owner it was saved for last; absent when there is none. */
+  readSnapshot(): Promise<WorkspacePayload | undefined>;
+  pending(): Promise<PendingChanges>;
+  /** Keeps the shown workspace as the device copy (coalesced; never fails). */
+  saveSnapshot(): void;
+  /** The device copy no longer belongs to the signed-in owner. */
+  forgetCurrentOwner(): Promise<void>;
+  /** Sends the queued changes unless a replay runs already; not awaited. */
+  replayQueued(): void;
+  /** Draws the sync message, which an unchanged load can change without a redraw. */
+  drawSyncMessage(): void;
 }
 
 export interface LoaderDeps {
@@ -50,10 +76,17 @@ export interface LoaderDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Run after the page was reset to the signed-out state (views that keep their own markup). */
   onSignedOut?: () => void;
+  /** The device copy and the outbox, once they are wired. */
+  device?: () => LoaderDevice | undefined;
 }
 
 export interface Loader {
   load(options?: LoadOptions): Promise<void>;
+  /**
+   * Shows the device copy before the server has answered, when it belongs to the signed-in
+   * owner; gives way as soon as any load has shown a workspace. Never fails.
+   */
+  bootstrapFromDevice(): Promise<void>;
   applyWorkspace(payload: WorkspacePayload): void;
   resetSignedOut(): void;
   /** Shows the banner with the message and its remedy, and "Could not connect" in the footer. */
@@ -84,6 +117,24 @@ export function workspaceSignature(payload: WorkspacePayload): string {
     normalizePreferences(payload.preferences),
     payload.reminders ?? [],
   ]);
+}
+
+/** What the device store and the Android host keep: the shown workspace and its load range. */
+export function workspaceSnapshot(state: ViewState, range: LoadRange): WorkspaceSnapshot {
+  return {
+    ownerId: state.ownerId ?? null,
+    categories: state.categories,
+    projects: state.projects,
+    milestones: state.milestones,
+    notes: state.notes,
+    tasks: state.tasks,
+    occurrences: state.occurrences,
+    externalEvents: state.externalEvents,
+    calendars: state.calendars,
+    preferences: state.preferences,
+    reminders: state.reminders,
+    range,
+  };
 }
 
 export function workspacePath(range: LoadRange): string {
@@ -160,8 +211,32 @@ export function createLoader(deps: LoaderDeps): Loader {
     return true;
   }
 
-  function afterApplied(quiet: boolean): void {
-    state.queued = 0;
+  /** An answer that never came: the one failure the device copy stands in for. */
+  function unreachable(error: unknown): boolean {
+    return isRequestError(error) && error.network;
+  }
+
+  /**
+   * Applies the device copy with the owner's changes laid over it. False when there is none;
+   * undefined when a newer load started meanwhile.
+   */
+  async function showDeviceCopy(device: LoaderDevice, mine: number): Promise<number | false | undefined> {
+    const snapshot = await device.readSnapshot();
+    if (mine !== generation) return undefined;
+    if (!snapshot) return false;
+    const pending = await device.pending();
+    if (mine !== generation) return undefined;
+    const waiting = pending.count(snapshot.ownerId);
+    applyWorkspace(waiting > 0 ? pending.over(snapshot) : snapshot);
+    state.offline = true;
+    // The next server answer is applied in full, whatever was applied before the copy.
+    applied = undefined;
+    return waiting;
+  }
+
+  function afterApplied(quiet: boolean, waiting: number): void {
+    state.queued = waiting;
+    state.savedCopy = false;
     state.loading = false;
     state.refreshing = false;
     state.error = false;
@@ -181,6 +256,9 @@ export function createLoader(deps: LoaderDeps): Loader {
       showDate(state, parseDateKey(today), { recentre: true });
     }
     safeRender();
+    const device = deps.device?.();
+    device?.saveSnapshot();
+    if (deps.isOnline() && !state.offline && state.queued > 0) device?.replayQueued();
   }
 
   async function load(options: LoadOptions = {}): Promise<void> {
@@ -191,37 +269,62 @@ export function createLoader(deps: LoaderDeps): Loader {
     if (!quiet) state.fullLoad = true;
     deps.renderStatus();
 
+    const device = deps.device?.();
+    let waiting = 0;
     try {
-      if (!deps.isOnline()) throw new Error(MESSAGE_OFFLINE_NO_COPY);
-      const payload = await deps.request<WorkspacePayload>(workspacePath(deps.loadRange()));
-      if (mine !== generation) return;
-      const answered = performance.now();
-      // The server answers an unchanged workspace with the same text, and the signature is a
-      // function of that text: one comparison spares serialising thousands of records again.
-      const text = answerSourceText(payload);
-      const signature =
-        text !== undefined && text === lastAnswer.text ? lastAnswer.signature : workspaceSignature(payload);
-      if (text !== undefined) lastAnswer = { text, signature };
-      if (!state.loading && !state.error && signature === applied) {
-        state.offline = false;
-        state.fullLoad = false;
-        // The footer settles; sample mode keeps saying so, as nothing of the owner's was saved.
-        deps.renderStatus();
-        // Benchmarks read this: the page's own cost of a reload that changed nothing.
-        performance.measure('workspace-unchanged', { start: answered });
-        return;
+      if (!deps.isOnline()) {
+        const shown = device?.offlineEnabled() ? await showDeviceCopy(device, mine) : false;
+        if (shown === undefined) return;
+        if (shown === false) throw new Error(MESSAGE_OFFLINE_NO_COPY);
+        waiting = shown;
+      } else {
+        try {
+          const payload = await deps.request<WorkspacePayload>(workspacePath(deps.loadRange()));
+          if (mine !== generation) return;
+          const answered = performance.now();
+          const pending = await device?.pending();
+          if (mine !== generation) return;
+          waiting = pending?.count(payload.ownerId) ?? 0;
+          // The server answers an unchanged workspace with the same text, and the signature is a
+          // function of that text: one comparison spares serialising thousands of records again.
+          const text = answerSourceText(payload);
+          const signature =
+            text !== undefined && text === lastAnswer.text
+              ? lastAnswer.signature
+              : workspaceSignature(payload);
+          if (text !== undefined) lastAnswer = { text, signature };
+          if (!state.loading && !state.error && waiting === 0 && signature === applied) {
+            state.offline = false;
+            state.fullLoad = false;
+            // The footer settles; sample mode keeps saying so, as nothing of the owner's was saved.
+            deps.renderStatus();
+            device?.drawSyncMessage();
+            // Benchmarks read this: the page's own cost of a reload that changed nothing.
+            performance.measure('workspace-unchanged', { start: answered });
+            return;
+          }
+          if (!state.loading && !(await waitForStillness(mine))) return;
+          applied = signature;
+          applyWorkspace(waiting > 0 && pending ? pending.over(payload) : payload);
+        } catch (error) {
+          // The device copy stands in only for a server that could not be reached at all.
+          if (mine !== generation || !device?.offlineEnabled() || !unreachable(error)) throw error;
+          const shown = await showDeviceCopy(device, mine);
+          if (shown === undefined) return;
+          if (shown === false) throw error;
+          waiting = shown;
+        }
       }
-      if (!state.loading && !(await waitForStillness(mine))) return;
-      applied = signature;
-      applyWorkspace(payload);
     } catch (error) {
       if (mine !== generation) return;
       state.loading = false;
       state.fullLoad = false;
+      state.savedCopy = false;
       const signIn = isRequestError(error) && error.status === 401;
       if (signIn) {
         resetSignedOut();
         applied = undefined;
+        void device?.forgetCurrentOwner();
       }
       const message = error instanceof Error && error.message ? error.message : MESSAGE_UNREACHABLE;
       showConnectionError(message, signIn);
@@ -234,11 +337,45 @@ export function createLoader(deps: LoaderDeps): Loader {
         deps.renderStatus();
       }
     }
-    afterApplied(quiet);
+    afterApplied(quiet, waiting);
+  }
+
+  async function bootstrapFromDevice(): Promise<void> {
+    const device = deps.device?.();
+    if (!device?.offlineEnabled()) return;
+    try {
+      const snapshot = await device.readSnapshot();
+      const ownerId = snapshot?.ownerId;
+      if (!snapshot || !ownerId || !state.loading) return;
+      if (deps.isOnline()) {
+        // Another account signed in on this device must never see this copy, not even briefly.
+        const session = await deps.request<SessionRecord>('/api/session', 'GET', undefined, false);
+        if (session?.ownerId !== ownerId) {
+          await device.forgetCurrentOwner();
+          return;
+        }
+      }
+      const pending = await device.pending();
+      if (!state.loading || !cacheAllowed) return;
+      cachedFirst = true;
+      applied = workspaceSignature(snapshot);
+      const waiting = pending.count(ownerId);
+      applyWorkspace(waiting > 0 ? pending.over(snapshot) : snapshot);
+      state.queued = waiting;
+      state.loading = false;
+      state.offline = !deps.isOnline();
+      state.savedCopy = true;
+      state.period = periodOfDefaultView(state.preferences.defaultView);
+      showDate(state, parseDateKey(deps.today()), { recentre: true });
+      safeRender();
+    } catch {
+      // The server load proceeds on its own.
+    }
   }
 
   return {
     load,
+    bootstrapFromDevice,
     applyWorkspace,
     resetSignedOut,
     showConnectionError,

@@ -111,9 +111,13 @@ export function settledStatus(state: Pick<ViewState, 'demo' | 'queued' | 'offlin
  * outbox and the device copy speak once all of that is quiet.
  */
 export function footerStatus(
-  state: Pick<ViewState, 'save' | 'loading' | 'fullLoad' | 'error' | 'demo' | 'queued' | 'offline'>,
+  state: Pick<
+    ViewState,
+    'save' | 'loading' | 'fullLoad' | 'error' | 'demo' | 'queued' | 'offline' | 'savedCopy'
+  >,
 ): string {
   if (state.save.inFlight > 0) return STATUS_SAVING;
+  if (state.savedCopy) return state.offline ? 'Saved plans · offline' : 'Saved plans · updating…';
   if (state.loading || state.fullLoad) return STATUS_LOADING;
   if (state.error) return STATUS_NO_CONNECTION;
   if (state.save.failed) return STATUS_NOT_SAVED;

@@ -113,6 +113,69 @@ describe('request', () => {
   });
 });
 
+describe('the queue path', () => {
+  function queued(options: { online?: boolean; enabled?: boolean; waiting?: boolean; reachable?: boolean }) {
+    const kept: string[] = [];
+    const fetch = vi.fn(async (_path: string, _init: RequestInit) => {
+      if (options.reachable === false) throw new TypeError('Failed to fetch');
+      return answer(200, '{"task":{"id":"from-server"}}');
+    });
+    const request = createRequest({
+      fetch,
+      isOnline: () => options.online !== false,
+      queue: () => ({
+        enabled: () => options.enabled !== false,
+        waiting: () => options.waiting === true,
+        queue: async (path, method) => {
+          kept.push(`${method} ${path}`);
+          return { task: { id: 'kept' } };
+        },
+      }),
+    });
+    return { request, fetch, kept };
+  }
+
+  it.each([
+    ['offline', { online: false }, 0],
+    ['unreachable', { reachable: false }, 1],
+    ['online while earlier changes wait', { waiting: true }, 0],
+  ])('keeps a change made %s and answers for the server', async (_name, options, attempts) => {
+    const { request, fetch, kept } = queued(options);
+    await expect(request('/api/tasks/t', 'PATCH', { completed: true })).resolves.toEqual({
+      task: { id: 'kept' },
+    });
+    expect(kept).toEqual(['PATCH /api/tasks/t']);
+    expect(fetch).toHaveBeenCalledTimes(attempts);
+  });
+
+  it.each([
+    ['an acknowledgement', '/api/reminders/ack', 'POST', true],
+    ['a call that must not be queued', '/api/tasks/t', 'PATCH', false],
+    ['a change of something else', '/api/preferences', 'PUT', true],
+  ] as const)('never keeps %s', async (_name, path, method, allowQueue) => {
+    const { request, kept } = queued({ online: false });
+    const error = await failure(request(path, method, {}, allowQueue));
+    expect(error.message).toBe(MESSAGE_OFFLINE);
+    expect(kept).toEqual([]);
+  });
+
+  it('keeps nothing with offline access off on this device', async () => {
+    const offline = queued({ online: false, enabled: false });
+    expect((await failure(offline.request('/api/tasks/t', 'PATCH', {}))).message).toBe(MESSAGE_OFFLINE);
+    const unreachable = queued({ reachable: false, enabled: false });
+    const error = await failure(unreachable.request('/api/tasks/t', 'PATCH', {}));
+    expect(error.network).toBe(true);
+    expect(offline.kept).toEqual([]);
+    expect(unreachable.kept).toEqual([]);
+  });
+
+  it('sends a change when the server answers, even with an outbox', async () => {
+    const { request, kept } = queued({});
+    await expect(request('/api/tasks/t', 'PATCH', {})).resolves.toEqual({ task: { id: 'from-server' } });
+    expect(kept).toEqual([]);
+  });
+});
+
 describe('isQueueableRequest', () => {
   it.each([
     ['POST', '/api/tasks', true],

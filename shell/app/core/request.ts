@@ -8,6 +8,7 @@ export const MESSAGE_SIGN_IN = 'Please sign in again to reconnect your private c
 export const MESSAGE_NOT_SAVED = 'Your changes could not be saved. Please try again.';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+export type QueueableMethod = 'POST' | 'PATCH' | 'DELETE';
 
 /** The server's error body: a sentence in `error`, the current item on a 409, anything else kept. */
 export interface ErrorBody {
@@ -51,7 +52,7 @@ export function errorMessage(error: unknown, fallback = MESSAGE_NOT_SAVED): stri
  * Changes of items and stand-alone reminders may be kept on the device and sent later; reminder
  * acknowledgements never are, since they only make sense at the moment they happen.
  */
-export function isQueueableRequest(method: Method, path: string): boolean {
+export function isQueueableRequest(method: Method, path: string): method is QueueableMethod {
   if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') return false;
   const pathOnly = path.split('?')[0] ?? '';
   if (!/^\/api\/(tasks|reminders)(\/|$)/.test(pathOnly)) return false;
@@ -67,10 +68,22 @@ export interface AnswerLike {
 
 export type FetchLike = (path: string, init: RequestInit) => Promise<AnswerLike>;
 
+/** The outbox, as the server client hands changes to it. */
+export interface OfflineQueue {
+  /** Offline access is on for this device. */
+  enabled(): boolean;
+  /** Changes of the signed-in owner wait to be sent: a new change queues behind them. */
+  waiting(): boolean;
+  /** Keeps the change on the device; resolves with the answer the server would have given. */
+  queue(path: string, method: QueueableMethod, body: unknown): Promise<unknown>;
+}
+
 export interface RequestDeps {
   fetch: FetchLike;
   /** What the device reports; a device that says it is offline is not asked to send anything. */
   isOnline: () => boolean;
+  /** The outbox, once it is built; without it nothing is ever queued. */
+  queue?: () => OfflineQueue | undefined;
 }
 
 /** Resolves with the parsed JSON body of a 2xx answer; shapes per endpoint are the server's contract. */
@@ -95,15 +108,26 @@ export function answerSourceText(value: unknown): string | undefined {
 }
 
 export function createRequest(deps: RequestDeps): RequestFn {
-  // allowQueue is part of the call's shape for the outbox, which keeps queueable changes made
-  // offline; until it is wired every offline or unreachable call fails as below.
   return async function request<T = unknown>(
     path: string,
     method: Method = 'GET',
     body?: unknown,
-    _allowQueue = true,
+    allowQueue = true,
   ): Promise<T> {
-    if (!deps.isOnline()) throw new RequestError(MESSAGE_OFFLINE);
+    // A change of an item or reminder that cannot be sent now is kept on the device and answered
+    // as the server would; the replay of the outbox sends it later, in order. Once changes wait,
+    // later ones queue behind them too, so a change can never overtake an earlier one.
+    const queueable = allowQueue && isQueueableRequest(method, path);
+    const outbox = queueable ? deps.queue?.() : undefined;
+    const keep =
+      outbox?.enabled() === true
+        ? () => outbox.queue(path, method as QueueableMethod, body) as Promise<T>
+        : undefined;
+    if (!deps.isOnline()) {
+      if (keep) return keep();
+      throw new RequestError(MESSAGE_OFFLINE);
+    }
+    if (keep && outbox?.waiting()) return keep();
 
     const init: RequestInit = { method };
     if (body !== undefined) {
@@ -115,6 +139,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
     try {
       answer = await deps.fetch(path, init);
     } catch {
+      if (keep) return keep();
       throw new RequestError(MESSAGE_UNREACHABLE, { network: true });
     }
 

@@ -102,6 +102,8 @@ export interface ViewState {
   queued: number;
   /** The shown workspace is the device copy, or the device is offline. */
   offline: boolean;
+  /** The device copy was shown at start-up and the first load has not ended yet. */
+  savedCopy: boolean;
 }
 
 /** `today` is the viewed date to start from, already at noon in the workspace zone's calendar. */
@@ -146,6 +148,7 @@ export function createViewState(preferences: Preferences, today: Date): ViewStat
     save: { inFlight: 0, failed: false },
     queued: 0,
     offline: false,
+    savedCopy: false,
   };
 }
 

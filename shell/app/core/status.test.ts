@@ -184,6 +184,7 @@ describe('footerStatus', () => {
     demo: false,
     queued: 0,
     offline: false,
+    savedCopy: false,
   };
   it.each([
     [
@@ -203,6 +204,12 @@ describe('footerStatus', () => {
       { save: { inFlight: 0, failed: true }, queued: 2 },
       'Changes not saved',
     ],
+    [
+      'the device copy while the first load runs',
+      { savedCopy: true, fullLoad: true },
+      'Saved plans · updating…',
+    ],
+    ['the device copy on an offline device', { savedCopy: true, offline: true }, 'Saved plans · offline'],
     ['changes in the outbox', { queued: 2, offline: true }, '2 changes waiting to sync'],
     ['all quiet', {}, 'All changes saved'],
   ])('%s', (_name, overrides, text) => {

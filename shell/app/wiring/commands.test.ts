@@ -22,6 +22,7 @@ describe('the command table', () => {
       core: recorder('core', []),
       calendar: recorder('calendar', []),
       editing: recorder('editing', []),
+      offline: recorder('offline', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -32,6 +33,7 @@ describe('the command table', () => {
       core: recorder('core', calls),
       calendar: recorder('calendar', calls),
       editing: recorder('editing', calls),
+      offline: recorder('offline', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -39,9 +41,16 @@ describe('the command table', () => {
 
   it('takes only named actions from the modules, and no action from two of them', () => {
     type S = CommandSources;
-    expectTypeOf<Named<S['core']> | Named<S['calendar']> | Named<S['editing']>>().toEqualTypeOf<never>();
     expectTypeOf<
-      Shared<S['core'], S['calendar']> | Shared<S['core'], S['editing']> | Shared<S['calendar'], S['editing']>
+      Named<S['core']> | Named<S['calendar']> | Named<S['editing']> | Named<S['offline']>
+    >().toEqualTypeOf<never>();
+    expectTypeOf<
+      | Shared<S['core'], S['calendar']>
+      | Shared<S['core'], S['editing']>
+      | Shared<S['calendar'], S['editing']>
+      | Shared<S['offline'], S['core']>
+      | Shared<S['offline'], S['calendar']>
+      | Shared<S['offline'], S['editing']>
     >().toEqualTypeOf<never>();
   });
 });

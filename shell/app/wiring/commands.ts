@@ -6,14 +6,16 @@ import type { CommandTable, createCommands, createRoutes, RouteTable } from '../
 import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
+import type { OfflineWiring } from './offline';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
+  offline: OfflineWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing }: CommandSources): CommandTable {
+export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -35,6 +37,10 @@ export function commandTable({ core, calendar, editing }: CommandSources): Comma
     'overview-agenda': calendar['overview-agenda'],
     'overview-new': calendar['overview-new'],
     'choose-view': calendar['choose-view'],
+
+    sync: offline.sync,
+    'clear-device': offline['clear-device'],
+    'discard-pending': offline['discard-pending'],
   };
 }
 

@@ -16,15 +16,21 @@ import { pageStorage, rememberSamplesHidden, samplesHidden } from '../core/devic
 import { dateKey, parseDateKey } from '../core/format';
 import { type CompletionPresenter, createItemLists, type ItemLists } from '../core/items';
 import { createListViewStep } from '../core/list-view';
-import { createLoader, type Loader } from '../core/load';
+import { createLoader, type Loader, type LoaderDevice } from '../core/load';
 import { createRender, type DrawStep, type Render } from '../core/render';
-import { createRequest, errorMessage, type RequestFn } from '../core/request';
+import { createRequest, errorMessage, type OfflineQueue, type RequestFn } from '../core/request';
 import { buildSampleWorkspace } from '../core/samples';
 import { createViewState, type ViewState } from '../core/state';
 import { createToast, type Toast } from '../core/toast';
 import { createViewOps, type ViewOps } from '../core/view-ops';
 import { createLayout, type Layout, watchViewport } from '../core/viewport';
 import { type Later, later } from './late';
+
+/** The device copy and the outbox, as the server client and the loader reach them. */
+export interface OfflineHooks {
+  queue: OfflineQueue;
+  device: LoaderDevice;
+}
 
 export interface PageCore {
   readonly win: Window;
@@ -54,6 +60,8 @@ export interface PageCore {
   readonly presenter: Later<CompletionPresenter>;
   /** Gestures in progress, which a reload waits for; each view adds its own check. */
   readonly movements: (() => boolean)[];
+  /** The device copy and the outbox, set once they are built. */
+  readonly offline: Later<OfflineHooks>;
 }
 
 function launchPreferences(win: Window): Preferences {
@@ -97,7 +105,12 @@ export function wireCore(win: Window): PageCore {
   doc.addEventListener('keydown', () => doc.body.setAttribute('data-input-modality', 'keyboard'), true);
 
   const isOnline = () => win.navigator.onLine !== false;
-  const request = createRequest({ fetch: (path, init) => win.fetch(path, init), isOnline });
+  const offline = later<OfflineHooks>('The device store');
+  const request = createRequest({
+    fetch: (path, init) => win.fetch(path, init),
+    isOnline,
+    queue: () => offline.get()?.queue,
+  });
   const toast = createToast(() => doc.getElementById('toast'));
   const currentRange = () =>
     loadRange({
@@ -151,6 +164,7 @@ export function wireCore(win: Window): PageCore {
     samplesHidden: () => samplesHidden(pageStorage),
     buildSamples: (todayKeyText, weekStart) => buildSampleWorkspace({ today: todayKeyText, weekStart }),
     launchPreferences: () => launchPreferences(win),
+    device: () => offline.get()?.device,
   });
   const view = createViewOps({
     state,
@@ -187,5 +201,6 @@ export function wireCore(win: Window): PageCore {
     },
     presenter,
     movements,
+    offline,
   };
 }

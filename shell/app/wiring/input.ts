@@ -10,15 +10,17 @@ import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import { commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
+import type { OfflineWiring } from './offline';
 
 export interface InputModules {
   calendar: CalendarView;
   feed: FeedView;
   editing: Editing;
   changes: ItemChanges;
+  offline: Pick<OfflineWiring, 'commands'>;
 }
 
-export function wireInput(page: PageCore, { calendar, feed, editing, changes }: InputModules): void {
+export function wireInput(page: PageCore, { calendar, feed, editing, changes, offline }: InputModules): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
     core: createCommands({
@@ -32,6 +34,7 @@ export function wireInput(page: PageCore, { calendar, feed, editing, changes }: 
     }),
     calendar: calendar.commands,
     editing: editing.commands,
+    offline: offline.commands,
   });
   const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
   const routes = routeTable({

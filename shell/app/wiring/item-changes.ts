@@ -16,6 +16,7 @@ export function wireItemChanges(page: PageCore, completion: CompletionRunner): I
     workspaceZone: page.zone,
     hideSamples: page.hideSamples,
     completion: () => completion,
+    saveSnapshot: () => page.offline.get()?.device.saveSnapshot(),
   });
   bindBusyTimeDialog(page.doc, changes.busyTime);
   return changes;

@@ -1,5 +1,5 @@
-// The last steps of start-up, once every module is built: the brand, the first drawing, the first
-// load, then the address's one-off instructions.
+// The last steps of start-up, once every module is built: the brand, the first drawing, the
+// device copy and the first load, then the worker and the address's one-off instructions.
 import { BUILTIN_BRAND } from '../../../model/brand';
 import type { BrandRecord, Item } from '../../../model/records';
 import { applyBrand } from '../core/brand';
@@ -7,6 +7,7 @@ import { parseDateKey } from '../core/format';
 import { fillIcons } from '../core/icons';
 import type { Editing } from '../editing';
 import type { PageCore } from './core';
+import type { OfflineWiring } from './offline';
 
 /** The built-in brand first, then the server's when it answers. */
 function wireBrand(page: PageCore): void {
@@ -53,11 +54,20 @@ async function followAddress(page: PageCore, editing: Editing): Promise<void> {
   }
 }
 
-export function startUp(page: PageCore, editing: Editing): void {
+export function startUp(
+  page: PageCore,
+  editing: Editing,
+  offline: Pick<OfflineWiring, 'afterFirstLoad'>,
+): void {
   wireBrand(page);
   // Icons and the loading state.
   fillIcons(page.doc);
   page.safeRender();
   editing.inspector.mount();
-  void page.loader.load().then(() => followAddress(page, editing));
+  // The device copy may be shown before the server answers; the first load does not wait for it.
+  void page.loader.bootstrapFromDevice();
+  void page.loader.load().then(() => {
+    offline.afterFirstLoad();
+    followAddress(page, editing);
+  });
 }
