@@ -94,12 +94,23 @@ test('completing a task from the feed strikes it, fades it and stores it complet
   const changes = recordChanges(page);
   await watchRowClasses(page, task.id);
 
+  // The sequence fades the row only once the change is accepted: holding the answer keeps it on
+  // screen while the test looks, however slowly the machine runs.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(`**/api/tasks/${task.id}`, async (route) => {
+    await held;
+    await route.continue();
+  });
   const check = feedCheck(page, task.id);
   await check.click();
   await expect(feedRow(page, task.id)).toHaveClass(/is-completing/);
   await expect(feedRow(page, task.id).locator('.completion-strike').first()).toBeAttached();
   // The check is busy until the sequence ends: a second press must not reopen the task.
   await check.dispatchEvent('click');
+  release();
 
   await expect(feedRow(page, task.id)).toHaveCount(0);
   expect(await seenRowClasses(page)).toEqual(
