@@ -28,13 +28,19 @@ export const LIVE_HEADING_PREFIX = 'feed-heading-';
 /** One day of the feed: what it is drawn from, and its pieces and markup once asked for. */
 export interface DayEntry {
   parts: readonly unknown[];
-  build: () => FeedDayParts;
+  /** What the pieces are built from, until they are. */
+  build?: { key: DateKey; input: FeedInput; undated: readonly Item[] } | undefined;
   layout?: FeedDayParts;
   text?: string;
 }
 
 export function entryLayout(entry: DayEntry): FeedDayParts {
-  entry.layout ??= entry.build();
+  if (!entry.layout) {
+    const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
+    entry.layout = feedDayParts(key, input, undated);
+    // The drawing's input holds every list of the pass; a kept entry needs only its pieces.
+    entry.build = undefined;
+  }
   return entry.layout;
 }
 
@@ -138,9 +144,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
       ];
       const known = previous?.get(key);
       const entry: DayEntry =
-        known && sameParts(known.parts, parts)
-          ? known
-          : { parts, build: () => feedDayParts(key, input, undated) };
+        known && sameParts(known.parts, parts) ? known : { parts, build: { key, input, undated } };
       next.set(key, entry);
       return entry;
     });
