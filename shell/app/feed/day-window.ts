@@ -83,6 +83,7 @@ export function createDayWindow(deps: DayWindowDeps) {
     if (!el || position.programmatic() || deps.slideBusy?.() || state.calendarOverview) return;
     if (state.view !== 'calendar' || state.loading || state.taskPane === 'uncompleted') return;
     const anchor = position.anchor();
+    if (anchor) drawing.follow(anchor);
     if (anchor?.key && anchor.key !== dateKey(state.date)) {
       const before = deps.loadRange();
       state.date = parseDateKey(anchor.key);

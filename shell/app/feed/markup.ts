@@ -47,6 +47,8 @@ export const BACKLOG_INTRO =
 export interface FeedDayParts {
   open: string;
   cards: string[];
+  /** The section's estimated height, px. */
+  height?: number;
   undatedOpen: string;
   undatedCards: string[];
   undatedClose: string;
@@ -72,6 +74,7 @@ export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly I
   const withUndated = isToday && undated.length > 0;
   const height = feedDayHeight(items, withUndated ? undated : []);
   return {
+    height,
     open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}" style="contain-intrinsic-size: auto ${height}px">
 <header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
 `.text,

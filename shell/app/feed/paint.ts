@@ -56,7 +56,7 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
         // it starts at the viewed date rather than at the first day of the range.
         if (fresh && !anchor) anchor = { key: dateKey(state.date), offset: 0 };
       }
-      return anchor?.key;
+      return anchor;
     });
     el.dataset.pane = state.taskPane;
     deps.updatePaneLabels();

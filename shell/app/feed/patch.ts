@@ -13,6 +13,22 @@ export interface DayChunk {
   into: 'day' | 'undated';
   text: string;
   cards: number;
+  /** The estimated height of its cards. */
+  px: number;
+}
+
+/** The class of the space that stands in for a day's cards still to come. */
+export const REST_CLASS = 'feed-day-rest';
+
+/**
+ * The empty box that holds the place of the cards still to come, at their estimated height, so a
+ * day drawn in part is as tall as the whole day is expected to be and nothing below it moves
+ * while its pieces go in. It leaves with the last piece.
+ */
+function restMarkup(pending: readonly DayChunk[]): string {
+  let px = 0;
+  for (const chunk of pending) px += chunk.px;
+  return `<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(px)}px"></div>`;
 }
 
 export interface DrawnDay {
@@ -42,13 +58,34 @@ export function pendingCards(day: DrawnDay): number {
   return cards;
 }
 
-function chunked(cards: readonly string[], into: DayChunk['into']): DayChunk[] {
+function chunked(cards: readonly string[], into: DayChunk['into'], cardPx: number): DayChunk[] {
   const chunks: DayChunk[] = [];
   for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
     const group = cards.slice(i, i + CHUNK_CARDS);
-    chunks.push({ into, text: group.join(''), cards: group.length });
+    chunks.push({ into, text: group.join(''), cards: group.length, px: group.length * cardPx });
   }
   return chunks;
+}
+
+/** A card's share of the day's estimated height. */
+function cardHeight(parts: FeedDayParts): number {
+  const total = parts.cards.length + parts.undatedCards.length;
+  return total > 0 ? (parts.height ?? 0) / total : 0;
+}
+
+/** The undated block as pieces of a day whose dated cards are not all in yet. */
+function undatedPieces(parts: FeedDayParts, cardPx: number): DayChunk[] {
+  if (parts.undatedCards.length === 0) return [];
+  const [head, ...rest] = chunked(parts.undatedCards, 'undated', cardPx);
+  return [
+    {
+      into: 'day',
+      text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
+      cards: head?.cards ?? 0,
+      px: head?.px ?? 0,
+    },
+    ...rest,
+  ];
 }
 
 /**
@@ -67,25 +104,29 @@ export function planDay(
   const now = Math.max(1, allow);
   const dated = Math.min(now, cards.length);
   const undatedNow = now - dated;
+  const cardPx = cardHeight(parts);
   let first = parts.open + cards.slice(0, dated).join('');
-  const pending: DayChunk[] = chunked(cards.slice(dated), 'day');
+  const pending: DayChunk[] = chunked(cards.slice(dated), 'day', cardPx);
   if (undatedCards.length > 0) {
     if (dated === cards.length) {
       first += parts.undatedOpen + undatedCards.slice(0, undatedNow).join('') + parts.undatedClose;
-      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated'));
-    } else {
-      const [head, ...rest] = chunked(undatedCards, 'undated');
-      pending.push({
-        into: 'day',
-        text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
-        cards: head?.cards ?? 0,
-      });
-      pending.push(...rest);
-    }
+      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated', cardPx));
+    } else pending.push(...undatedPieces(parts, cardPx));
   }
-  first += parts.close;
+  first += restMarkup(pending) + parts.close;
   if (first.length === 0 || text.length === 0) return { day: {}, cards: total };
   return { day: { first, pending }, cards: now };
+}
+
+/**
+ * A day drawn as its heading alone, every card a piece to be added later: the section stands in
+ * for the day at its estimated height until the reader comes near.
+ */
+export function shellDay(parts: FeedDayParts, text: string): { first?: string; pending?: DayChunk[] } {
+  const cardPx = cardHeight(parts);
+  const pending = [...chunked(parts.cards, 'day', cardPx), ...undatedPieces(parts, cardPx)];
+  if (pending.length === 0 || text.length === 0) return {};
+  return { first: parts.open + restMarkup(pending) + parts.close, pending };
 }
 
 /**
@@ -97,6 +138,7 @@ export function appendPending(day: DrawnDay, budget: number): number {
   const pending = day.pending;
   if (!pending) return left;
   const template = day.node.ownerDocument.createElement('template');
+  const rest = day.node.querySelector<HTMLElement>(`:scope > .${REST_CLASS}`);
   while (pending.length > 0 && left > 0) {
     const chunk = pending.shift() as DayChunk;
     template.innerHTML = chunk.text;
@@ -104,14 +146,23 @@ export function appendPending(day: DrawnDay, budget: number): number {
       const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
       block.append(template.content);
     } else {
-      // The section ends in the line break before its closing tag; the pieces go before it.
+      // The pieces go where the space held for them begins, else before the line break that
+      // ends the section.
       const last = day.node.lastChild;
-      if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
+      if (rest) day.node.insertBefore(template.content, rest);
+      else if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
       else day.node.append(template.content);
     }
     left -= chunk.cards;
   }
-  if (pending.length === 0) day.pending = undefined;
+  if (pending.length === 0) {
+    day.pending = undefined;
+    rest?.remove();
+  } else if (rest) {
+    let px = 0;
+    for (const chunk of pending) px += chunk.px;
+    rest.style.height = `${Math.round(px)}px`;
+  }
   return left;
 }
 
