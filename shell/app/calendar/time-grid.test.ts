@@ -15,6 +15,10 @@ import { createMarkupWriter } from './writer';
 const TODAY = '2026-03-10';
 
 function setup(tasks: Item[]) {
+  return setupWithMarkup(tasks);
+}
+
+function setupWithMarkup(tasks: Item[]) {
   document.body.innerHTML = '<div id="calendar-content"></div>';
   const state = createViewState(normalizePreferences({}), parseDateKey(TODAY));
   state.loading = false;
@@ -46,7 +50,7 @@ function setup(tasks: Item[]) {
     markup,
     content,
   });
-  return { state, grid, panes };
+  return { state, grid, panes, markup };
 }
 
 const timed = (id: string, date: string, time: string): Item => ({
@@ -91,5 +95,50 @@ describe('the shown time grid layout', () => {
     grid.draw(TODAY);
     state.period = 'month';
     expect(grid.layout()).toBeUndefined();
+  });
+});
+
+describe('a prepared neighbour', () => {
+  const NEXT = '2026-03-17';
+  type State = ReturnType<typeof setup>['state'];
+
+  it.each([
+    ['is shown as it was drawn while its inputs hold', (_state: State) => {}, true, '2026-03-16', 0],
+    [
+      'is drawn again once the items changed',
+      (state: State) => {
+        state.tasks = [...state.tasks, timed('added', NEXT, '10:00')];
+      },
+      false,
+      '2026-03-16',
+      1,
+    ],
+    [
+      'is drawn again once the week starts on another day',
+      (state: State) => {
+        state.preferences = { ...state.preferences, weekStart: 'sunday' };
+      },
+      false,
+      '2026-03-15',
+      0,
+    ],
+  ] as const)('%s', (_name, change, reused, firstDay, added) => {
+    const { state, grid, panes, markup } = setupWithMarkup([timed('a', NEXT, '09:00')]);
+    state.period = 'week';
+    grid.draw(TODAY);
+    const [next] = grid.neighbours.neighbours();
+    const spare = panes.spare([]);
+    if (!spare || next === undefined) throw new Error('nothing prepared');
+    markup.write(spare, next);
+    grid.neighbours.placed(spare);
+    const prepared = spare.firstElementChild;
+    change(state);
+    state.date = parseDateKey(NEXT);
+    grid.draw(NEXT);
+    const shown = panes.active();
+    expect(shown === spare && shown.firstElementChild === prepared).toBe(reused);
+    expect(shown?.querySelector('[data-select-day]')?.getAttribute('data-select-day')).toBe(firstDay);
+    expect(shown?.querySelectorAll('[data-edit="added"]')).toHaveLength(added);
+    expect(shown?.querySelectorAll('[data-edit="a"]')).toHaveLength(1);
   });
 });

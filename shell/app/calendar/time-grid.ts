@@ -3,6 +3,7 @@
 
 import type { DateKey } from '../../../model/records';
 import { dateKey } from '../core/format';
+import { sameKey } from '../core/memo';
 import type { ViewState } from '../core/state';
 import { epochToWallClock } from '../../../model/scheduling/zones';
 import type { Appearance } from './appearance';
@@ -63,25 +64,81 @@ export function createTimeGrid(deps: TimeGridDeps) {
     return text;
   }
 
-  /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
-  function timeGrid(key: DateKey) {
+  /** Everything the time grid of the period around `key` is drawn from, and its clock. */
+  function gridInputs(key: DateKey) {
     const zone = deps.zone();
     const nowMs = deps.now();
     const clock = epochToWallClock(nowMs, zone);
     const { today, visible, range } = pass.inputs();
-    const grid = timeGridMarkup({
-      period: state.period === 'day' ? 'day' : 'week',
-      date: key,
-      weekStart: String(state.preferences.weekStart),
-      showWeekends: state.preferences.showWeekends !== false,
+    const period: 'day' | 'week' = state.period === 'day' ? 'day' : 'week';
+    const weekStart = String(state.preferences.weekStart);
+    const showWeekends = state.preferences.showWeekends !== false;
+    const nowMinute = clock?.minutes ?? 0;
+    const label = zoneText(zone, nowMs);
+    const colors = deps.look.colors();
+    // The same parts give the same drawing: its items are records never changed in place.
+    const parts = [
+      period,
+      shownDays(key, period, weekStart, showWeekends)[0],
+      weekStart,
+      showWeekends,
       today,
-      nowMinute: clock?.minutes ?? 0,
-      zoneText: zoneText(zone, nowMs),
+      nowMinute,
+      label,
+      visible,
+      range.from,
+      range.to,
+      range.zone,
+      colors.colors,
+      colors.categories,
+      colors.dark,
+    ];
+    const input = {
+      period,
+      date: key,
+      weekStart,
+      showWeekends,
+      today,
+      nowMinute,
+      zoneText: label,
       items: visible,
       onDate: piecesOnDate(range),
-      colors: deps.look.colors(),
-    });
-    return { ...grid, today, hour: Math.floor((clock?.minutes ?? 0) / 60) };
+      colors,
+    };
+    return { input, parts, today, hour: Math.floor(nowMinute / 60) };
+  }
+
+  /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
+  function timeGrid(key: DateKey) {
+    const { input, parts, today, hour } = gridInputs(key);
+    return { ...timeGridMarkup(input), parts, today, hour };
+  }
+
+  interface PaneDrawing {
+    text: string;
+    parts: readonly unknown[];
+    startHour: number;
+    endHour: number;
+  }
+  /** What the drawing in each grid pane was made from, while the pane still holds it. */
+  const paneInputs = new WeakMap<Element, PaneDrawing>();
+  /** The neighbours drawn last, by their markup, until one is placed in a pane. */
+  let neighbourInputs = new Map<string, PaneDrawing>();
+
+  /**
+   * The drawing of the period around `key`: taken from a pane that holds it (prepared while the
+   * page was idle, or shown before) without building it again, else built.
+   */
+  function gridFor(key: DateKey) {
+    const { parts, today, hour } = gridInputs(key);
+    for (const el of panes.grids()) {
+      const held = paneInputs.get(el);
+      // Anything else written into the pane since makes the record stale.
+      if (held && markup.held(el) === held.text && sameKey(held.parts, parts))
+        return { ...held, parts, today, hour };
+    }
+    const grid = timeGrid(key);
+    return { text: grid.markup.text, parts, today, hour, startHour: grid.startHour, endHour: grid.endHour };
   }
 
   /** The grid's offset as the scroll listener last saw it, or as it was last set. */
@@ -117,13 +174,14 @@ export function createTimeGrid(deps: TimeGridDeps) {
     const previousScroll = panes.grids().some((el) => el.querySelector('.calendar-scroll'))
       ? gridScroll
       : undefined;
-    const grid = timeGrid(key);
-    const text = grid.markup.text;
+    const grid = gridFor(key);
+    const text = grid.text;
     const content = panes.gridFor(text);
     if (!content) return false;
     const prepared = content !== panes.shownGrid() && markup.held(content) === text;
     panes.show(content);
     const redrawn = markup.write(content, text);
+    paneInputs.set(content, { text, parts: grid.parts, startHour: grid.startHour, endHour: grid.endHour });
     drawn = {
       pane: content,
       key,
@@ -149,9 +207,20 @@ export function createTimeGrid(deps: TimeGridDeps) {
       state.view === 'calendar' && !state.calendarOverview && state.period !== 'month' && !state.loading,
     neighbours() {
       const key = dateKey(state.date);
-      return [1, -1].map((n) => timeGrid(stepDateKey(key, state.period, n)).markup.text);
+      neighbourInputs = new Map();
+      return [1, -1].map((n) => {
+        const grid = timeGrid(stepDateKey(key, state.period, n));
+        const { parts, startHour, endHour } = grid;
+        const text = grid.markup.text;
+        neighbourInputs.set(text, { text, parts, startHour, endHour });
+        return text;
+      });
     },
     placed(pane) {
+      const held = markup.held(pane);
+      const inputs = held === undefined ? undefined : neighbourInputs.get(held);
+      if (inputs) paneInputs.set(pane, inputs);
+      else paneInputs.delete(pane);
       const scroller = pane.querySelector<HTMLElement>('.calendar-scroll');
       // Setting the offset lays the hidden drawing out now, and puts it where the shown grid is.
       if (scroller && gridScroll !== undefined) {
