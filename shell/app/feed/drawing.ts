@@ -9,11 +9,12 @@ import type { ViewState } from '../core/state';
 import { feedMarkup as buildFeedMarkup } from './markup';
 import {
   appendPending,
+  type DayChunk,
   type DayText,
   type DrawnDay,
   patchDays,
   pendingCards,
-  planDay,
+  planParts,
   sameParts,
   shellDay,
 } from './patch';
@@ -66,6 +67,25 @@ export function reachOf(
     behind -= count;
   }
   return reach;
+}
+
+/**
+ * A day to draw from its entry; its whole markup is joined only when something asks for it (a
+ * comparison, or a day drawn whole), as most days of a large feed are drawn in part.
+ */
+function dayText(
+  key: DateKey,
+  entry: DayEntry,
+  part: { first?: string; pending?: DayChunk[] } = {},
+): DayText {
+  return {
+    key,
+    source: entry,
+    ...part,
+    get text() {
+      return entryText(entry);
+    },
+  };
 }
 
 /** Every card of a day, the empty-day line and the undated block included. */
@@ -228,20 +248,19 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
           continue;
         }
         const entry = entries[i] as DayEntry;
-        const whole = { key: keys[i] as DateKey, text: entryText(entry), source: entry };
         // A day of one line (mostly "No plans for this day.") is drawn whole wherever it is.
-        if (count(i) <= 1) chosen.set(i, whole);
+        if (count(i) <= 1) chosen.set(i, dayText(keys[i] as DateKey, entry));
         else if (left > 0 && allow > 0) {
-          const planned = planDay(entryLayout(entry), whole.text, Math.min(left, allow));
-          chosen.set(i, { ...whole, ...planned.day });
+          const planned = planParts(entryLayout(entry), Math.min(left, allow));
+          chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
           left -= planned.cards;
-        } else chosen.set(i, { ...whole, ...shellDay(entryLayout(entry), whole.text) });
+        } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellDay(entryLayout(entry))));
       }
       const now: DayText[] = [];
-      keys.forEach((k, i) => {
+      keys.forEach((_, i) => {
         const day = kept[i];
         const fresh = chosen.get(i);
-        if (day) now.push({ key: k, text: day.text, source: day.source });
+        if (day) now.push(day);
         else if (fresh) now.push(fresh);
       });
       let patched = patchDays(el, old, now);

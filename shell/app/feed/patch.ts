@@ -98,6 +98,15 @@ export function planDay(
   text: string,
   allow: number,
 ): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
+  if (text.length === 0) return { day: {}, cards: parts.cards.length + parts.undatedCards.length };
+  return planParts(parts, allow);
+}
+
+/** The same, for a day whose markup is not empty. */
+export function planParts(
+  parts: FeedDayParts,
+  allow: number,
+): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
   const { cards, undatedCards } = parts;
   const total = cards.length + undatedCards.length;
   if (allow >= total) return { day: {}, cards: total };
@@ -114,7 +123,7 @@ export function planDay(
     } else pending.push(...undatedPieces(parts, cardPx));
   }
   first += restMarkup(pending) + parts.close;
-  if (first.length === 0 || text.length === 0) return { day: {}, cards: total };
+  if (first.length === 0) return { day: {}, cards: total };
   return { day: { first, pending }, cards: now };
 }
 
@@ -122,10 +131,10 @@ export function planDay(
  * A day drawn as its heading alone, every card a piece to be added later: the section stands in
  * for the day at its estimated height until the reader comes near.
  */
-export function shellDay(parts: FeedDayParts, text: string): { first?: string; pending?: DayChunk[] } {
+export function shellDay(parts: FeedDayParts): { first?: string; pending?: DayChunk[] } {
   const cardPx = cardHeight(parts);
   const pending = [...chunked(parts.cards, 'day', cardPx), ...undatedPieces(parts, cardPx)];
-  if (pending.length === 0 || text.length === 0) return {};
+  if (pending.length === 0) return {};
   return { first: parts.open + restMarkup(pending) + parts.close, pending };
 }
 
@@ -199,7 +208,7 @@ export function patchDays(
   const fresh: number[] = [];
   const days: (DrawnDay | undefined)[] = next.map((day, i) => {
     const known = old.get(day.key);
-    if (known && known.text === day.text && known.node.parentNode === el) {
+    if (known && (known === day || known.text === day.text) && known.node.parentNode === el) {
       if (day.source !== undefined) known.source = day.source;
       return known;
     }
@@ -225,7 +234,10 @@ export function patchDays(
     const day = next[i] as DayText;
     days[i] = {
       key: day.key,
-      text: day.text,
+      // Read when it is compared: a day drawn in part may never need its whole markup joined.
+      get text() {
+        return day.text;
+      },
       node: built[n] as Element,
       source: day.source,
       pending: day.pending?.length ? [...day.pending] : undefined,
