@@ -154,14 +154,21 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
    * is nearer than another: everything is within reach.
    */
   let measured = false;
+  /** The feed's height the last time it had one. */
+  let shownHeight = 0;
   const reachFrom = (keys: readonly DateKey[], cards: (index: number) => number, at: FeedAnchor) =>
     measured ? reachOf(keys, cards, at) : new Map(keys.map((_, i) => [i, cards(i)]));
   let fillFrame = 0;
   let fillTask = false;
 
-  /** Cards for the frame of a redraw: a screenful of the shortest cards, and a few more. */
+  /**
+   * Cards for the frame of a redraw: a screenful of the shortest cards, and a few more. A feed
+   * squeezed small by the calendar above shows fewer; a hidden one reads 0 and is taken at the
+   * height it last had.
+   */
   function firstCards(): number {
-    return viewHeight > 0 ? Math.ceil(viewHeight / MIN_CARD_PX) + 2 : FIRST_CARDS;
+    const height = viewHeight > 0 ? viewHeight : shownHeight;
+    return height > 0 ? Math.ceil(height / MIN_CARD_PX) + 2 : FIRST_CARDS;
   }
 
   // Days whose drawing can be kept stay; of the others, those nearest the reading position (first
@@ -366,7 +373,10 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     },
     noteHeight(height) {
       viewHeight = height;
-      if (height > 0) measured = true;
+      if (height > 0) {
+        measured = true;
+        shownHeight = height;
+      }
     },
   };
 }
