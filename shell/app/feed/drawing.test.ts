@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { DateKey, Item } from '../../../model/records';
 import { normalizePreferences } from '../../../model/records';
@@ -11,6 +13,9 @@ import { createViewState } from '../core/state';
 import { AHEAD_CARDS, BEHIND_CARDS, createFeedDrawing, reachOf } from './drawing';
 import type { ReadingPosition } from './position';
 import { createFeedSource } from './source';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const KEYS = ['2026-03-08', '2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12'];
 
@@ -114,6 +119,7 @@ describe('a feed of busy days', () => {
       el.querySelectorAll(`[data-feed-day="${key}"] .mobile-plan-card`).length;
     return {
       el,
+      state,
       drawing,
       source,
       settle,
@@ -169,5 +175,24 @@ describe('a feed of busy days', () => {
     feed.settle();
     expect(feed.el.querySelectorAll('.mobile-plan-card')).toHaveLength(61);
     expect(feed.el.querySelector('.feed-day-rest')).toBeNull();
+  });
+
+  it('lets go of the drawings it replaced', async () => {
+    const feed = setup([]);
+    feed.drawing.noteHeight(400);
+    // Each load hands the feed new records; the first load's must not outlive its drawing.
+    const load = (n: number) => {
+      feed.state.tasks = [...busy(n * 1000, TODAY, 60), ...busy(n * 1000 + 500, '2026-03-12', 60)];
+      feed.drawing.draw(feed.el, () => ({ key: TODAY, offset: 0 }));
+      feed.settle();
+    };
+    const first = (() => {
+      load(1);
+      return new WeakRef(feed.state.tasks[0] as Item);
+    })();
+    for (let n = 2; n < 6; n++) load(n);
+    await new Promise((done) => setTimeout(done, 0));
+    collect();
+    expect(first.deref()).toBeUndefined();
   });
 });

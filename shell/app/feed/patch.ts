@@ -175,6 +175,22 @@ export function appendPending(day: DrawnDay, budget: number): number {
   return left;
 }
 
+/**
+ * The drawn day of `day`, its whole markup read only when it is compared: a day drawn in part may
+ * never need it joined. Built here, outside any other scope, so that it holds nothing but `day`.
+ */
+function drawnDay(day: DayText, node: Element): DrawnDay {
+  return {
+    key: day.key,
+    get text() {
+      return day.text;
+    },
+    node,
+    source: day.source,
+    pending: day.pending?.length ? [...day.pending] : undefined,
+  };
+}
+
 export interface PatchResult {
   days: DrawnDay[];
   /** The earliest day that was replaced, added or removed; absent when nothing changed. */
@@ -232,16 +248,7 @@ export function patchDays(
   };
   fresh.forEach((i, n) => {
     const day = next[i] as DayText;
-    days[i] = {
-      key: day.key,
-      // Read when it is compared: a day drawn in part may never need its whole markup joined.
-      get text() {
-        return day.text;
-      },
-      node: built[n] as Element,
-      source: day.source,
-      pending: day.pending?.length ? [...day.pending] : undefined,
-    };
+    days[i] = drawnDay(day, built[n] as Element);
     note(day.key);
   });
   if (kept.size === 0 && previous.length > 0) {
