@@ -158,7 +158,7 @@ describe('a feed of busy days', () => {
     expect(feed.cardsOn(TODAY)).toBeGreaterThan(before);
     expect(feed.cardsOn(TODAY)).toBeLessThan(300);
     expect(feed.cardsOn('2026-03-14')).toBe(0);
-    feed.moveTo({ key: '2026-03-13', offset: 0 });
+    feed.moveTo({ key: '2026-03-14', offset: 66 * 30 });
     feed.settle();
     expect(feed.cardsOn('2026-03-14')).toBe(80);
     expect(feed.cardsOn(TODAY)).toBe(300);

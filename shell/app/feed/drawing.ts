@@ -35,12 +35,13 @@ const FILL_CARDS = 60;
 /**
  * Cards kept drawn around the reader: this many from the top of the day read (and past the card
  * read, which is at most one per `MIN_CARD_PX` scrolled into it) and on into the days after, and
- * the whole days before it until this many more (the day that reaches it included). Further days
- * stand in as their headings at their estimated heights and are drawn as the reader comes near:
- * a feed of a few busy days would otherwise hold tens of thousands of elements nobody sees.
+ * the whole days before it until this many more (the day that reaches it included): some ten
+ * screens ahead and five behind. Further days stand in as their headings at their estimated
+ * heights and are drawn as the reader comes near: a feed of a few busy days would otherwise hold
+ * tens of thousands of elements nobody sees, and every redraw would take them all out again.
  */
-export const AHEAD_CARDS = 150;
-export const BEHIND_CARDS = 50;
+export const AHEAD_CARDS = 60;
+export const BEHIND_CARDS = 30;
 
 /**
  * How many cards of each day (by index; absent when none) are within reach of a reader at day

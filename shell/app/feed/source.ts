@@ -107,6 +107,31 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     ]);
   }
 
+  // The feed's lists are the calendar's visible items, or those less the completed ones: their
+  // day pieces are read from the calendar's date index instead of indexing each list again.
+  let shownSource: readonly Item[] = [];
+  let filteredList: readonly Item[] = [];
+  const sameMemo = identityMemo(
+    () =>
+      shownSource.length === filteredList.length && shownSource.every((item, i) => item === filteredList[i]),
+  );
+  function feedOnDate(
+    range: LoadRange,
+    visible: readonly Item[],
+    pane: readonly Item[],
+    filtered: readonly Item[],
+  ): FeedInput['onDate'] {
+    shownSource = visible;
+    filteredList = filtered;
+    const filteredIsVisible = sameMemo([visible, filtered]);
+    return (list, key) => {
+      if (list === pane && list !== visible)
+        return itemsOnDate(visible, key, range).filter((piece) => piece.completed !== true);
+      if (list === filtered && filteredIsVisible) return itemsOnDate(visible, key, range);
+      return itemsOnDate(list, key, range);
+    };
+  }
+
   function dark(): boolean {
     return doc.body.dataset.theme === 'dark' || doc.documentElement.dataset.theme === 'dark';
   }
@@ -159,6 +184,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     const to = state.feedTo ?? today;
     const pane = deps.pane();
     const items = paneItems(pane);
+    const visible = paneSource;
     const filtered = pane === 'tasks' ? filteredItems() : [];
     const isDark = dark();
     const input: FeedInput = {
@@ -169,7 +195,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
       searching: state.search !== '',
       paneItems: items,
       filteredItems: filtered,
-      onDate: (list, key) => itemsOnDate(list, key, range),
+      onDate: feedOnDate(range, visible, items, filtered),
       compareTasks,
       rows: {
         categories: state.categories,
