@@ -11,7 +11,8 @@ const CHUNK_CARDS = 20;
 /** A piece of a day drawn later: cards for the day itself or for its undated block. */
 export interface DayChunk {
   into: 'day' | 'undated';
-  text: string;
+  /** Its markup in pieces, joined only when it goes in: most pieces of far days never do. */
+  markup: readonly string[];
   cards: number;
   /** The estimated height of its cards. */
   px: number;
@@ -62,7 +63,7 @@ function chunked(cards: readonly string[], into: DayChunk['into'], cardPx: numbe
   const chunks: DayChunk[] = [];
   for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
     const group = cards.slice(i, i + CHUNK_CARDS);
-    chunks.push({ into, text: group.join(''), cards: group.length, px: group.length * cardPx });
+    chunks.push({ into, markup: group, cards: group.length, px: group.length * cardPx });
   }
   return chunks;
 }
@@ -80,7 +81,7 @@ function undatedPieces(parts: FeedDayParts, cardPx: number): DayChunk[] {
   return [
     {
       into: 'day',
-      text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
+      markup: [parts.undatedOpen, ...(head?.markup ?? []), parts.undatedClose],
       cards: head?.cards ?? 0,
       px: head?.px ?? 0,
     },
@@ -150,7 +151,7 @@ export function appendPending(day: DrawnDay, budget: number): number {
   const rest = day.node.querySelector<HTMLElement>(`:scope > .${REST_CLASS}`);
   while (pending.length > 0 && left > 0) {
     const chunk = pending.shift() as DayChunk;
-    template.innerHTML = chunk.text;
+    template.innerHTML = chunk.markup.join('');
     if (chunk.into === 'undated') {
       const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
       block.append(template.content);
