@@ -3,11 +3,13 @@
 
 import type { DateKey } from '../../../model/records';
 import { dateKey } from '../core/format';
+import { whenIdle } from '../core/idle';
 import { sameKey } from '../core/memo';
 import type { ViewState } from '../core/state';
 import { epochToWallClock } from '../../../model/scheduling/zones';
 import type { Appearance } from './appearance';
-import { shownDays, timeGridMarkup } from './grid-markup';
+import { afterPaintOnce } from './frames';
+import { type LaterChips, shownDays, type TimeGridInput, timeGridMarkup } from './grid-markup';
 import { HOUR_PX, initialGridScroll, stepDateKey, zoneCity } from './layout';
 import type { CalendarPanes } from './panes';
 import type { DrawingPass } from './pass';
@@ -109,9 +111,9 @@ export function createTimeGrid(deps: TimeGridDeps) {
   }
 
   /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
-  function timeGrid(key: DateKey) {
+  function timeGrid(key: DateKey, inView?: TimeGridInput['inView']) {
     const { input, parts, today, hour } = gridInputs(key);
-    return { ...timeGridMarkup(input), parts, today, hour };
+    return { ...timeGridMarkup({ ...input, inView }), parts, today, hour };
   }
 
   interface PaneDrawing {
@@ -129,16 +131,75 @@ export function createTimeGrid(deps: TimeGridDeps) {
    * The drawing of the period around `key`: taken from a pane that holds it (prepared while the
    * page was idle, or shown before) without building it again, else built.
    */
-  function gridFor(key: DateKey) {
+  function gridFor(key: DateKey, inView: TimeGridInput['inView']) {
     const { parts, today, hour } = gridInputs(key);
     for (const el of panes.grids()) {
       const held = paneInputs.get(el);
       // Anything else written into the pane since makes the record stale.
       if (held && markup.held(el) === held.text && sameKey(held.parts, parts))
-        return { ...held, parts, today, hour };
+        return { ...held, parts, today, hour, first: undefined, later: undefined };
     }
-    const grid = timeGrid(key);
-    return { text: grid.markup.text, parts, today, hour, startHour: grid.startHour, endHour: grid.endHour };
+    const grid = timeGrid(key, inView);
+    const { startHour, endHour, first, later } = grid;
+    return { text: grid.markup.text, parts, today, hour, startHour, endHour, first, later };
+  }
+
+  /**
+   * Where the shown grid's scroller was on screen after the last paint, in window pixels; absent
+   * while unknown (or not laid out), when a new drawing is drawn whole.
+   */
+  let onScreen: { top: number; height: number; viewport: number } | undefined;
+  const readScreen = afterPaintOnce(win, () => {
+    if (!drawn || panes.active() !== drawn.pane) return;
+    const scroller = drawn.pane.querySelector<HTMLElement>('.calendar-scroll');
+    const height = scroller?.clientHeight ?? 0;
+    onScreen =
+      scroller && height > 0
+        ? { top: scroller.getBoundingClientRect().top, height, viewport: win.innerHeight }
+        : undefined;
+  });
+
+  /**
+   * The band of a new grid scrolled to `top` that will be in view: where the shown scroller is,
+   * widened by half its height each way (the rows above the hours can differ from week to week).
+   */
+  function bandInView(top: (startHour: number) => number): TimeGridInput['inView'] {
+    const seen = onScreen;
+    if (!seen) return undefined;
+    return (startHour) => {
+      const margin = Math.max(120, seen.height / 2);
+      const from = Math.max(0, -seen.top - margin);
+      const to = Math.min(seen.height, seen.viewport - seen.top + margin);
+      const offset = top(startHour);
+      return { top: offset + from, bottom: offset + to };
+    };
+  }
+
+  /** Panes still waiting for the chips their first drawing left out, by that drawing. */
+  const unfinished = new WeakMap<Element, { text: string; later: LaterChips[] }>();
+
+  /** Puts the chips left out of a pane's first drawing in their places, unless it was redrawn. */
+  function finish(pane: HTMLElement, text: string): void {
+    const waiting = unfinished.get(pane);
+    if (waiting?.text !== text) return;
+    unfinished.delete(pane);
+    if (!pane.isConnected || markup.held(pane) !== text) return;
+    const { later } = waiting;
+    const columns = pane.querySelectorAll<HTMLElement>('.time-grid > .day-column');
+    const template = pane.ownerDocument.createElement('template');
+    for (const { column, chips } of later) {
+      const el = columns[column];
+      if (!el) continue;
+      template.innerHTML = chips.map((chip) => chip.markup).join('');
+      const fresh = [...template.content.children];
+      const shown = [...el.querySelectorAll(':scope > .calendar-event')];
+      const end = el.querySelector(':scope > .current-time-line');
+      // Chip `at` of the whole column follows `at - n` of the chips drawn first.
+      chips.forEach((chip, n) => {
+        const node = fresh[n];
+        if (node) el.insertBefore(node, shown[chip.at - n] ?? end);
+      });
+    }
   }
 
   /** The grid's offset as the scroll listener last saw it, or as it was last set. */
@@ -174,13 +235,27 @@ export function createTimeGrid(deps: TimeGridDeps) {
     const previousScroll = panes.grids().some((el) => el.querySelector('.calendar-scroll'))
       ? gridScroll
       : undefined;
-    const grid = gridFor(key);
+    const period = state.period === 'day' ? 'day' : 'week';
+    const scrollTarget = (startHour: number, today: DateKey, hour: number) =>
+      previousScroll ?? initialGridScroll(startHour, period === 'day' && key === today, hour);
+    const clock = gridInputs(key);
+    const grid = gridFor(
+      key,
+      bandInView((startHour) => scrollTarget(startHour, clock.today, clock.hour)),
+    );
     const text = grid.text;
     const content = panes.gridFor(text);
     if (!content) return false;
     const prepared = content !== panes.shownGrid() && markup.held(content) === text;
     panes.show(content);
-    const redrawn = markup.write(content, text);
+    let redrawn: boolean;
+    if (grid.first !== undefined && grid.later && markup.held(content) !== text) {
+      // The chips out of view follow when the page is idle, before neighbours are prepared.
+      markup.writeFirst(content, grid.first, text);
+      unfinished.set(content, { text, later: grid.later });
+      whenIdle(win, () => finish(content, text), 250);
+      redrawn = true;
+    } else redrawn = markup.write(content, text);
     paneInputs.set(content, { text, parts: grid.parts, startHour: grid.startHour, endHour: grid.endHour });
     drawn = {
       pane: content,
@@ -195,10 +270,11 @@ export function createTimeGrid(deps: TimeGridDeps) {
       if (previousScroll !== undefined) {
         if (redrawn || (prepared && preparedTop.get(scroller) !== previousScroll)) target = previousScroll;
       } else {
-        target = initialGridScroll(grid.startHour, state.period === 'day' && key === grid.today, grid.hour);
+        target = scrollTarget(grid.startHour, grid.today, grid.hour);
       }
       if (target !== undefined) scrollGridLater(scroller, target);
     }
+    readScreen();
     return true;
   }
 
