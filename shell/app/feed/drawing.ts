@@ -339,14 +339,14 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
       requestFill();
       return;
     }
-    performance.mark('feed-fill-start');
+    const started = performance.now();
     const anchor = position.anchor();
     const earliest = draw(el, () => anchor, FILL_CARDS);
     if (anchor && earliest !== undefined && earliest <= anchor.key) position.scrollToAnchor(anchor);
     else if (earliest !== undefined) position.quiet();
     position.requestGeometry();
     deps.afterRender?.();
-    performance.measure('feed-fill', 'feed-fill-start');
+    performance.measure('feed-fill', { start: started });
   }
 
   return {

@@ -78,8 +78,8 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
   }
 
   return function renderFeed(): void {
-    performance.mark('feed-render-start');
+    const started = performance.now();
     paintFeed();
-    performance.measure('feed-render', 'feed-render-start');
+    performance.measure('feed-render', { start: started });
   };
 }
