@@ -20,7 +20,14 @@ import {
 } from './patch';
 import type { ReadingPosition } from './position';
 import { keysBetween } from './rules';
-import { type DayEntry, entryLayout, entryText, type FeedSource, LIVE_HEADING_PREFIX } from './source';
+import {
+  type DayEntry,
+  entryFrame,
+  entryLayout,
+  entryText,
+  type FeedSource,
+  LIVE_HEADING_PREFIX,
+} from './source';
 
 /**
  * Cards drawn in the frame of a redraw, from the reading position on, while the feed's height is
@@ -91,8 +98,13 @@ function dayText(
 
 /** Every card of a day, the empty-day line and the undated block included. */
 function totalCards(entry: DayEntry): number {
-  const layout = entryLayout(entry);
-  return layout.cards.length + layout.undatedCards.length;
+  const frame = entryFrame(entry);
+  return frame.cards + frame.undatedCards;
+}
+
+/** A day drawn as its heading alone, its cards built from its entry once they are wanted. */
+function shellOf(entry: DayEntry): { first?: string; pending?: DayChunk[] } {
+  return shellDay(entryFrame(entry), () => entryLayout(entry));
 }
 
 /** Cards of a drawn day already in the page. */
@@ -262,7 +274,7 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
           const planned = planParts(entryLayout(entry), Math.min(left, allow));
           chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
           left -= planned.cards;
-        } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellDay(entryLayout(entry))));
+        } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellOf(entry)));
       }
       const now: DayText[] = [];
       keys.forEach((_, i) => {

@@ -3,7 +3,7 @@
 // days touch the document. A large day can be drawn in part and completed piece by piece.
 
 import type { DateKey } from '../../../model/records';
-import type { FeedDayParts } from './markup';
+import type { FeedDayFrame, FeedDayParts } from './markup';
 
 /** Cards per appended piece of a day that is drawn a little at a time. */
 const CHUNK_CARDS = 20;
@@ -11,8 +11,8 @@ const CHUNK_CARDS = 20;
 /** A piece of a day drawn later: cards for the day itself or for its undated block. */
 export interface DayChunk {
   into: 'day' | 'undated';
-  /** Its markup in pieces, joined only when it goes in: most pieces of far days never do. */
-  markup: readonly string[];
+  /** Its markup in pieces, built and joined only when it goes in: most pieces of far days never do. */
+  markup: () => readonly string[];
   cards: number;
   /** The estimated height of its cards. */
   px: number;
@@ -59,34 +59,61 @@ export function pendingCards(day: DrawnDay): number {
   return cards;
 }
 
-function chunked(cards: readonly string[], into: DayChunk['into'], cardPx: number): DayChunk[] {
+/**
+ * Pieces of `count` cards from `from` on, of the list `cards()` gives when a piece goes in. Built
+ * here, outside any other scope, so that a piece waiting holds nothing but its list.
+ */
+function chunked(
+  cards: () => readonly string[],
+  from: number,
+  count: number,
+  into: DayChunk['into'],
+  cardPx: number,
+): DayChunk[] {
   const chunks: DayChunk[] = [];
-  for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
-    const group = cards.slice(i, i + CHUNK_CARDS);
-    chunks.push({ into, markup: group, cards: group.length, px: group.length * cardPx });
+  for (let i = from; i < count; i += CHUNK_CARDS) {
+    const end = Math.min(count, i + CHUNK_CARDS);
+    chunks.push({ into, markup: () => cards().slice(i, end), cards: end - i, px: (end - i) * cardPx });
   }
   return chunks;
 }
 
 /** A card's share of the day's estimated height. */
-function cardHeight(parts: FeedDayParts): number {
-  const total = parts.cards.length + parts.undatedCards.length;
-  return total > 0 ? (parts.height ?? 0) / total : 0;
+function cardHeight(frame: Pick<FeedDayFrame, 'height' | 'cards' | 'undatedCards'>): number {
+  const total = frame.cards + frame.undatedCards;
+  return total > 0 ? (frame.height ?? 0) / total : 0;
 }
 
 /** The undated block as pieces of a day whose dated cards are not all in yet. */
-function undatedPieces(parts: FeedDayParts, cardPx: number): DayChunk[] {
-  if (parts.undatedCards.length === 0) return [];
-  const [head, ...rest] = chunked(parts.undatedCards, 'undated', cardPx);
+function undatedPieces(
+  frame: Pick<FeedDayFrame, 'undatedOpen' | 'undatedClose' | 'undatedCards'>,
+  cards: () => readonly string[],
+  cardPx: number,
+): DayChunk[] {
+  if (frame.undatedCards === 0) return [];
+  const [head, ...rest] = chunked(cards, 0, frame.undatedCards, 'undated', cardPx);
+  const { undatedOpen, undatedClose } = frame;
+  const headCards = head?.markup;
   return [
     {
       into: 'day',
-      markup: [parts.undatedOpen, ...(head?.markup ?? []), parts.undatedClose],
+      markup: () => [undatedOpen, ...(headCards?.() ?? []), undatedClose],
       cards: head?.cards ?? 0,
       px: head?.px ?? 0,
     },
     ...rest,
   ];
+}
+
+/** The counts of a day's parts, as a frame has them. */
+function frameOf(parts: FeedDayParts): Omit<FeedDayFrame, 'open' | 'close'> {
+  return {
+    height: parts.height ?? 0,
+    cards: parts.cards.length,
+    undatedCards: parts.undatedCards.length,
+    undatedOpen: parts.undatedOpen,
+    undatedClose: parts.undatedClose,
+  };
 }
 
 /**
@@ -114,14 +141,15 @@ export function planParts(
   const now = Math.max(1, allow);
   const dated = Math.min(now, cards.length);
   const undatedNow = now - dated;
-  const cardPx = cardHeight(parts);
+  const frame = frameOf(parts);
+  const cardPx = cardHeight(frame);
   let first = parts.open + cards.slice(0, dated).join('');
-  const pending: DayChunk[] = chunked(cards.slice(dated), 'day', cardPx);
+  const pending: DayChunk[] = chunked(() => cards, dated, cards.length, 'day', cardPx);
   if (undatedCards.length > 0) {
     if (dated === cards.length) {
       first += parts.undatedOpen + undatedCards.slice(0, undatedNow).join('') + parts.undatedClose;
-      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated', cardPx));
-    } else pending.push(...undatedPieces(parts, cardPx));
+      pending.push(...chunked(() => undatedCards, undatedNow, undatedCards.length, 'undated', cardPx));
+    } else pending.push(...undatedPieces(frame, () => undatedCards, cardPx));
   }
   first += restMarkup(pending) + parts.close;
   if (first.length === 0) return { day: {}, cards: total };
@@ -130,13 +158,20 @@ export function planParts(
 
 /**
  * A day drawn as its heading alone, every card a piece to be added later: the section stands in
- * for the day at its estimated height until the reader comes near.
+ * for the day at its estimated height until the reader comes near. Its cards are built only then,
+ * from `parts`.
  */
-export function shellDay(parts: FeedDayParts): { first?: string; pending?: DayChunk[] } {
-  const cardPx = cardHeight(parts);
-  const pending = [...chunked(parts.cards, 'day', cardPx), ...undatedPieces(parts, cardPx)];
+export function shellDay(
+  frame: FeedDayFrame,
+  parts: () => FeedDayParts,
+): { first?: string; pending?: DayChunk[] } {
+  const cardPx = cardHeight(frame);
+  const pending = [
+    ...chunked(() => parts().cards, 0, frame.cards, 'day', cardPx),
+    ...undatedPieces(frame, () => parts().undatedCards, cardPx),
+  ];
   if (pending.length === 0) return {};
-  return { first: parts.open + restMarkup(pending) + parts.close, pending };
+  return { first: frame.open + restMarkup(pending) + frame.close, pending };
 }
 
 /**
@@ -151,7 +186,7 @@ export function appendPending(day: DrawnDay, budget: number): number {
   const rest = day.node.querySelector<HTMLElement>(`:scope > .${REST_CLASS}`);
   while (pending.length > 0 && left > 0) {
     const chunk = pending.shift() as DayChunk;
-    template.innerHTML = chunk.markup.join('');
+    template.innerHTML = chunk.markup().join('');
     if (chunk.into === 'undated') {
       const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
       block.append(template.content);

@@ -12,8 +12,10 @@ import { identityMemo } from '../core/memo';
 import type { ViewState } from '../core/state';
 import {
   feedMarkup as buildFeedMarkup,
+  type FeedDayFrame,
   type FeedDayParts,
   type FeedInput,
+  feedDayFrame,
   feedDayParts,
   joinDayParts,
   type Pane,
@@ -31,7 +33,33 @@ export interface DayEntry {
   /** What the pieces are built from, until they are. */
   build?: { key: DateKey; input: FeedInput; undated: readonly Item[] } | undefined;
   layout?: FeedDayParts;
+  /** The day without its cards, for a day drawn as its heading alone. */
+  frame?: FeedDayFrame;
   text?: string;
+}
+
+export function entryFrame(entry: DayEntry): FeedDayFrame {
+  if (!entry.frame) {
+    const layout = entry.layout;
+    if (layout) {
+      const { open, close, undatedOpen, undatedClose } = layout;
+      const cards = layout.cards.length;
+      const undatedCards = layout.undatedCards.length;
+      entry.frame = {
+        open,
+        close,
+        height: layout.height ?? 0,
+        cards,
+        undatedOpen,
+        undatedCards,
+        undatedClose,
+      };
+    } else {
+      const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
+      entry.frame = feedDayFrame(key, input, undated);
+    }
+  }
+  return entry.frame;
 }
 
 export function entryLayout(entry: DayEntry): FeedDayParts {
