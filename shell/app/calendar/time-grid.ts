@@ -110,9 +110,11 @@ export function createTimeGrid(deps: TimeGridDeps) {
     return { input, parts, today, hour: Math.floor(nowMinute / 60) };
   }
 
+  type GridInputs = ReturnType<typeof gridInputs>;
+
   /** The time grid of the period around `key`, from the same inputs whichever date it shows. */
-  function timeGrid(key: DateKey, inView?: TimeGridInput['inView']) {
-    const { input, parts, today, hour } = gridInputs(key);
+  function timeGrid(key: DateKey, inView?: TimeGridInput['inView'], inputs: GridInputs = gridInputs(key)) {
+    const { input, parts, today, hour } = inputs;
     return { ...timeGridMarkup({ ...input, inView }), parts, today, hour };
   }
 
@@ -131,15 +133,15 @@ export function createTimeGrid(deps: TimeGridDeps) {
    * The drawing of the period around `key`: taken from a pane that holds it (prepared while the
    * page was idle, or shown before) without building it again, else built.
    */
-  function gridFor(key: DateKey, inView: TimeGridInput['inView']) {
-    const { parts, today, hour } = gridInputs(key);
+  function gridFor(key: DateKey, inputs: GridInputs, inView: TimeGridInput['inView']) {
+    const { parts, today, hour } = inputs;
     for (const el of panes.grids()) {
       const held = paneInputs.get(el);
       // Anything else written into the pane since makes the record stale.
       if (held && markup.held(el) === held.text && sameKey(held.parts, parts))
         return { ...held, parts, today, hour, first: undefined, later: undefined };
     }
-    const grid = timeGrid(key, inView);
+    const grid = timeGrid(key, inView, inputs);
     const { startHour, endHour, first, later } = grid;
     return { text: grid.markup.text, parts, today, hour, startHour, endHour, first, later };
   }
@@ -238,11 +240,9 @@ export function createTimeGrid(deps: TimeGridDeps) {
     const period = state.period === 'day' ? 'day' : 'week';
     const scrollTarget = (startHour: number, today: DateKey, hour: number) =>
       previousScroll ?? initialGridScroll(startHour, period === 'day' && key === today, hour);
-    const clock = gridInputs(key);
-    const grid = gridFor(
-      key,
-      bandInView((startHour) => scrollTarget(startHour, clock.today, clock.hour)),
-    );
+    const inputs = gridInputs(key);
+    const inView = bandInView((startHour) => scrollTarget(startHour, inputs.today, inputs.hour));
+    const grid = gridFor(key, inputs, inView);
     const text = grid.text;
     const content = panes.gridFor(text);
     if (!content) return false;

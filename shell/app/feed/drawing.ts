@@ -1,6 +1,7 @@
 // The live feed's drawing, brought up to date a budget of cards at a time: days that can be kept
-// stay, the days nearest the reader are drawn first (a large day only in part), and the rest are
-// filled in once a frame has been painted and the page is idle, the reading position kept.
+// stay, the days nearest the reader are drawn first (a large day only in part), the rest within
+// reach of the reader is filled in once a frame has been painted and the page is idle, the
+// reading position kept, and days beyond reach stand in as their headings until the reader nears.
 
 import type { DateKey } from '../../../model/records';
 import type { FeedAnchor } from '../core/feed-hooks';
