@@ -3,6 +3,7 @@
 // days touch the document. A large day can be drawn in part and completed piece by piece.
 
 import type { DateKey } from '../../../model/records';
+import { html } from '../core/html';
 import type { FeedDayFrame, FeedDayParts } from './markup';
 
 /** Cards per appended piece of a day that is drawn a little at a time. */
@@ -29,7 +30,7 @@ export const REST_CLASS = 'feed-day-rest';
 function restMarkup(pending: readonly DayChunk[]): string {
   let px = 0;
   for (const chunk of pending) px += chunk.px;
-  return `<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(px)}px"></div>`;
+  return html`<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(px)}px"></div>`.text;
 }
 
 export interface DrawnDay {
