@@ -13,7 +13,11 @@ interface Timing {
   render: number;
   /** Whether the click did what it was for (the period or date the person asked for is shown). */
   happened: boolean;
+  /** Items in the shown time grid's hours when the frame was painted. */
+  timed: number;
 }
+
+const TIMED_ITEMS = '[data-calendar-pane][data-active="true"] .time-grid [data-edit]';
 
 /**
  * Clicks `selector` (after `before` clicks in the same task, which are not timed) and waits for the
@@ -22,7 +26,7 @@ interface Timing {
  */
 function clickToFrame(page: Page, selector: string, before: string[] = []): Promise<Timing> {
   return page.evaluate(
-    async ([target, extra]) => {
+    async ([target, extra, timedSelector]) => {
       // What the person sees of the period: the active drawing's first day and the titles.
       const signature = () => {
         const pane = document.querySelector('[data-calendar-pane][data-active="true"]');
@@ -30,7 +34,8 @@ function clickToFrame(page: Page, selector: string, before: string[] = []): Prom
         return `${pane?.getAttribute('data-calendar-pane')}|${day?.getAttribute('data-select-day') ?? day?.getAttribute('data-date')}|${document.getElementById('calendar-month-title')?.textContent}`;
       };
       const button = document.querySelector<HTMLElement>(target);
-      if (!button) return { frame: Number.NaN, render: Number.NaN, happened: false };
+      if (!button) return { frame: Number.NaN, render: Number.NaN, happened: false, timed: 0 };
+      let timed = 0;
       for (const sel of extra) document.querySelector<HTMLElement>(sel)?.click();
       const before = signature();
       const rendersBefore = performance.getEntriesByName('render').length;
@@ -41,7 +46,11 @@ function clickToFrame(page: Page, selector: string, before: string[] = []): Prom
       const frame = await new Promise<number>((done) =>
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port1.onmessage = () => {
+            const at = performance.now() - start;
+            timed = document.querySelectorAll(timedSelector).length;
+            done(at);
+          };
           channel.port2.postMessage(0);
         }),
       );
@@ -53,9 +62,9 @@ function clickToFrame(page: Page, selector: string, before: string[] = []): Prom
         : button.dataset.action
           ? signature() !== before
           : true;
-      return { frame, render, happened };
+      return { frame, render, happened, timed };
     },
-    [selector, before] as const,
+    [selector, before, TIMED_ITEMS] as const,
   );
 }
 
@@ -187,6 +196,8 @@ export async function runRenderBench(): Promise<string[]> {
       const steps: Timing[] = [];
       const freshSwitches: Timing[] = [];
       const freshSteps: Timing[] = [];
+      /** Items in the time grid's hours once the page was idle after each step not prepared. */
+      const settledTimed: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await clickToFrame(page, PERIOD(other));
         await settle(page);
@@ -208,6 +219,7 @@ export async function runRenderBench(): Promise<string[]> {
         const step = i % 2 ? '[data-action="prev"]' : '[data-action="next"]';
         freshSteps.push(await clickToFrame(page, step, [step]));
         await settle(page);
+        settledTimed.push(await page.evaluate((sel) => document.querySelectorAll(sel).length, TIMED_ITEMS));
       }
       lines.push(summary(`${period}: switch to it, click to frame (prepared)`, switches, floorMs));
       lines.push(summary(`${period}: switch to it, click to frame (not prepared)`, freshSwitches, floorMs));
@@ -215,6 +227,14 @@ export async function runRenderBench(): Promise<string[]> {
       lines.push(summary(`${period}: step, click to frame (not prepared)`, freshSteps, floorMs));
       lines.push(renderSummary(`${period}: render pass of a switch (prepared)`, switches));
       lines.push(renderSummary(`${period}: render pass of a step (not prepared)`, freshSteps));
+      if (period === 'week') {
+        // Chips out of view may follow the painted frame: how much of the hours' drawing was in it.
+        const atFrame = freshSteps.map((t) => t.timed);
+        const share = atFrame.map((n, i) => n / Math.max(1, settledTimed[i] ?? 0));
+        lines.push(
+          `  week: step (not prepared), items in the grid's hours at the painted frame: median ${median(atFrame)} of ${median(settledTimed)} once idle (${Math.round(median(share) * 100)} %)`,
+        );
+      }
     }
     const gridNow = await calendarOnScreen(page);
     lines.push(

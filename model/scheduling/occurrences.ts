@@ -113,6 +113,16 @@ export function expandSeries(
   const out: Item[] = [];
   const validWindow = isValidDateKey(from) && isValidDateKey(to);
   let index: OccurrenceIndex | undefined;
+  // Every series walks the same days of the window: each day's key is written once.
+  const keys = new Map<number, DateKey>();
+  const keyOf = (day: number): DateKey => {
+    let key = keys.get(day);
+    if (key === undefined) {
+      key = keyOfDayNumber(day);
+      keys.set(day, key);
+    }
+    return key;
+  };
   for (const item of items) {
     if (!isSeriesItem(item)) {
       out.push(item);
@@ -120,12 +130,14 @@ export function expandSeries(
     }
     if (!item.date || !validWindow) continue;
     index ??= indexOccurrences(occurrenceRecords);
+    const records = index.bySeries.get(item.id);
     for (const day of occurrenceDays(item, from, to)) {
-      const d = keyOfDayNumber(day);
-      const occurrence = cachedOccurrence(item, d, index.byKey.get(occurrenceKey(item.id, d)));
+      const d = keyOf(day);
+      // Most series have no record at all; only theirs are looked up by date.
+      const record = records ? index.byKey.get(occurrenceKey(item.id, d)) : undefined;
+      const occurrence = cachedOccurrence(item, d, record);
       if (occurrence) out.push(occurrence);
     }
-    const records = index.bySeries.get(item.id);
     if (!records) continue;
     for (const record of records) {
       if (record.date >= from && record.date <= to) continue;

@@ -32,6 +32,9 @@ export function createCalendarDrawing(deps: {
     const key = dateKey(state.date);
     if (state.period === 'month') {
       if (compact.drawMonth(key)) deps.collapse.requestMeasure();
+      // Neighbouring weeks are of no use while the month is shown; their thousands of elements
+      // would stay in the page for nothing.
+      panes.releaseSpares();
       return;
     }
     if (!deps.grid.draw(key)) return;

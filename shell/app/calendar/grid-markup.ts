@@ -2,7 +2,7 @@
 // the scrolling hour grid with its event chips. Built from explicit inputs only.
 
 import { formatDate, timeLabel } from '../core/format';
-import { html, type Markup } from '../core/html';
+import { html, Markup } from '../core/html';
 import { icon } from '../core/icons';
 import type { Category, CategoryColors, DateKey, DayPiece, Item } from '../../../model/records';
 import {
@@ -102,19 +102,6 @@ function buildEventChip(item: Item, positionStyle: string, compact: boolean, col
   }</button>`;
 }
 
-/** The event chips of one day column, laid out in overlap lanes. */
-export function layoutTimedItems(
-  items: readonly Item[],
-  rangeStart: number,
-  rangeEnd: number,
-  colors: ColorContext,
-): Markup {
-  return html`${placeTimedItems(items, rangeStart, rangeEnd).map((placed) => {
-    const g = chipGeometry(placed, rangeStart);
-    return eventChipMarkup(placed.item, g.style, g.compact, colors);
-  })}`;
-}
-
 export interface TimeGridInput {
   period: 'week' | 'day';
   date: DateKey;
@@ -128,12 +115,26 @@ export interface TimeGridInput {
   items: readonly Item[];
   onDate: (items: readonly Item[], key: DateKey) => readonly DayPiece[];
   colors: ColorContext;
+  /**
+   * The band of the hour grid (px from its top, for a grid of these hours) that is in view: the
+   * chips wholly outside it are left out of `first`, to follow once the frame is painted.
+   */
+  inView?: (startHour: number, endHour: number) => { top: number; bottom: number } | undefined;
+}
+
+/** Chips of one day column left out of the first drawing, each with its place among them all. */
+export interface LaterChips {
+  column: number;
+  chips: { at: number; markup: string }[];
 }
 
 export interface TimeGrid {
   markup: Markup;
   startHour: number;
   endHour: number;
+  /** The drawing without the chips out of view, when some are; `later` holds them. */
+  first?: string;
+  later?: LaterChips[];
 }
 
 function hourText(h: number): string {
@@ -177,23 +178,42 @@ export function timeGridMarkup(input: TimeGridInput): TimeGrid {
 
   const hours: number[] = [];
   for (let h = startHour; h < endHour; h++) hours.push(h);
+  const view = input.inView?.(startHour, endHour);
+  const later: LaterChips[] = [];
   const timeColumn = html`<div class="time-column">${hours.map(
     (h) => html`<span class="time-label" style="top:${(h - startHour) * HOUR_PX}px">${hourText(h)}</span>`,
   )}</div>`;
-  const columns = perDay.map((d) => {
+  // Each column twice from the same pieces: whole, and without the chips out of view.
+  const columns = perDay.map((d, column) => {
     const cls = ['day-column'];
     if (d.key === input.today) cls.push('today-column');
     if (isWeekend(d.key)) cls.push('weekend-column');
     const showNow = d.key === input.today && gridStart <= input.nowMinute && input.nowMinute < gridEnd;
-    return html`<div class="${cls.join(' ')}">${hours.map((h) => {
+    const open = html`<div class="${cls.join(' ')}">${hours.map((h) => {
       const time = timeOfMinutes(h * 60);
       return html`<div class="hour-slot" data-slot-date="${d.key}" data-slot-hour="${h}" data-drop-date="${d.key}" data-drop-time="${time}" title="${`Add at ${timeLabel(time)}`}"></div>`;
-    })}${layoutTimedItems(d.timed, gridStart, gridEnd, input.colors)}${
+    })}`.text;
+    const close = html`${
       showNow ? html`<div class="current-time-line" style="top:${input.nowMinute - gridStart}px"></div>` : ''
-    }</div>`;
+    }</div>`.text;
+    let all = '';
+    let shown = '';
+    const left: LaterChips['chips'] = [];
+    placeTimedItems(d.timed, gridStart, gridEnd).forEach((placed, at) => {
+      const g = chipGeometry(placed, gridStart);
+      const chip = eventChipMarkup(placed.item, g.style, g.compact, input.colors).text;
+      all += chip;
+      if (!view || (g.top + g.height >= view.top && g.top <= view.bottom)) shown += chip;
+      else left.push({ at, markup: chip });
+    });
+    if (left.length) later.push({ column, chips: left });
+    return { all: open + all + close, shown: open + shown + close };
   });
 
-  const markup = html`<div class="calendar-zone" aria-label="Calendar time zone">${icon('clock')}<span>${input.zoneText}</span></div>
-${head}${allDay}<div class="calendar-scroll"><div class="time-grid${dayClass}" style="--day-count:${count};height:${gridEnd - gridStart}px">${timeColumn}${columns}</div></div>`;
-  return { markup, startHour, endHour };
+  const frame = (body: string) =>
+    html`<div class="calendar-zone" aria-label="Calendar time zone">${icon('clock')}<span>${input.zoneText}</span></div>
+${head}${allDay}<div class="calendar-scroll"><div class="time-grid${dayClass}" style="--day-count:${count};height:${gridEnd - gridStart}px">${timeColumn}${new Markup(body)}</div></div>`;
+  const markup = frame(columns.map((c) => c.all).join(''));
+  if (later.length === 0) return { markup, startHour, endHour };
+  return { markup, startHour, endHour, first: frame(columns.map((c) => c.shown).join('')).text, later };
 }

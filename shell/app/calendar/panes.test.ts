@@ -83,6 +83,24 @@ describe('calendar panes', () => {
     expect(panes.active()?.dataset.calendarPane).toBe(kind);
   });
 
+  it('keeps only the grid shown last once the month is shown, the others leaving when idle', () => {
+    const shown = showGrid('week 11');
+    const spares = [panes.spare([]), panes.spare([])];
+    spares.forEach((el, i) => {
+      if (el) markup.write(el, `neighbour ${i}`);
+    });
+    const month = panes.month();
+    if (!month) throw new Error('no month pane');
+    panes.show(month);
+    panes.releaseSpares();
+    expect(panes.grids()).toEqual([shown]);
+    expect(panes.holding('neighbour 0')).toBe(false);
+    runIdle();
+    expect(paneElements()).toEqual([month, shown]);
+    // Back in the week, the drawing left is shown again as it was.
+    expect(panes.gridFor('week 11')).toBe(shown);
+  });
+
   it('marks the content as sliding while any pane is offset', () => {
     const shown = showGrid('shown');
     const incoming = panes.spare([]);

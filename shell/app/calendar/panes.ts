@@ -29,6 +29,11 @@ export interface CalendarPanes {
   spare(keep: readonly string[]): HTMLElement | null;
   /** True when some grid pane holds exactly this drawing. */
   holding(text: string): boolean;
+  /**
+   * Lets go of every grid pane but the one shown last, which a switch back to its period finds
+   * ready; the neighbours it was prepared with are drawn again once that period is shown.
+   */
+  releaseSpares(): void;
   show(el: HTMLElement): void;
   /** The pane shown last, if it is a grid pane still in the page. */
   shownGrid(): HTMLElement | undefined;
@@ -140,12 +145,21 @@ export function createCalendarPanes(deps: {
     return shownPane && grids().includes(shownPane) ? shownPane : undefined;
   }
 
+  function releaseSpares(): void {
+    const list = grids();
+    if (list.length <= 1) return;
+    const keep = lastGrid && list.includes(lastGrid) ? lastGrid : undefined;
+    gridPanes = keep ? [keep] : [];
+    for (const el of list) if (el !== keep) retire(el);
+  }
+
   return {
     month,
     grids,
     gridFor,
     spare,
     holding: (text) => grids().some((el) => markup.held(el) === text),
+    releaseSpares,
     show,
     shownGrid,
     active() {

@@ -8,6 +8,11 @@ export interface MarkupWriter {
   held(el: Element): string | undefined;
   /** Forgets `el`'s drawing after it was changed in place, so the next write redraws it. */
   forget(el: Element): void;
+  /**
+   * Gives `el` the first part of drawing `text`, the rest to be added in place: from now on it
+   * counts as holding `text`, which a later write of the same drawing leaves alone.
+   */
+  writeFirst(el: Element, first: string, text: string): void;
 }
 
 export function createMarkupWriter(): MarkupWriter {
@@ -22,6 +27,10 @@ export function createMarkupWriter(): MarkupWriter {
     held: (el) => written.get(el),
     forget: (el) => {
       written.delete(el);
+    },
+    writeFirst(el, first, text) {
+      el.innerHTML = first;
+      written.set(el, text);
     },
   };
 }

@@ -31,31 +31,66 @@ export type CountInputs = Pick<
   'demo' | 'samples' | 'tasks' | 'occurrences' | 'calendars' | 'categories' | 'date' | 'preferences'
 >;
 
-export function computeCounts(items: readonly Item[], state: CountInputs): Counts {
-  const weekFrom = dateKey(startOfWeek(state.date, state.preferences.weekStart));
-  const weekTo = addDaysToKey(weekFrom, 6);
-  const inWeek = (item: Item) =>
-    typeof item.date === 'string' && item.date >= weekFrom && item.date <= weekTo;
+/** What the counts take from the items whatever week is viewed, and each date's share of the rest. */
+interface ItemTally {
+  /** Items counted in "all" wherever they fall: everything but the expanded occurrences. */
+  unexpanded: number;
+  starred: number;
+  openByCategory: Map<string, number>;
+  /** Per date: its expanded occurrences, its items and how many of them are completed. */
+  byDate: Map<string, { occurrences: number; items: number; done: number }>;
+}
 
-  let all = 0;
+// Range items are replaced, never changed in place, so a tally holds while its list lives: a
+// step to another week of the same load range only sums seven dates.
+const tallies = new WeakMap<readonly Item[], ItemTally>();
+
+function tally(items: readonly Item[]): ItemTally {
+  const known = tallies.get(items);
+  if (known) return known;
+  let unexpanded = 0;
   let starred = 0;
-  let done = 0;
-  let total = 0;
   const openByCategory = new Map<string, number>([['all', 0]]);
+  const byDate: ItemTally['byDate'] = new Map();
   for (const item of items) {
-    const dated = inWeek(item);
-    if (!isExpandedOccurrence(item) || dated) all++;
+    const expanded = isExpandedOccurrence(item);
+    if (!expanded) unexpanded++;
     const open = item.completed !== true;
     if (item.starred === true && open) starred++;
-    if (dated) {
-      total++;
-      if (!open) done++;
+    if (typeof item.date === 'string') {
+      let day = byDate.get(item.date);
+      if (!day) {
+        day = { occurrences: 0, items: 0, done: 0 };
+        byDate.set(item.date, day);
+      }
+      day.items++;
+      if (expanded) day.occurrences++;
+      if (!open) day.done++;
     }
     if (open && !isCalendarEntry(item)) {
       const category = item.category ?? '';
       openByCategory.set(category, (openByCategory.get(category) ?? 0) + 1);
       openByCategory.set('all', (openByCategory.get('all') ?? 0) + 1);
     }
+  }
+  const value = { unexpanded, starred, openByCategory, byDate };
+  tallies.set(items, value);
+  return value;
+}
+
+export function computeCounts(items: readonly Item[], state: CountInputs): Counts {
+  const weekFrom = dateKey(startOfWeek(state.date, state.preferences.weekStart));
+  const { unexpanded, starred, openByCategory, byDate } = tally(items);
+  // Expanded occurrences count in "all" only within the viewed week.
+  let all = unexpanded;
+  let done = 0;
+  let total = 0;
+  for (let i = 0; i < 7; i++) {
+    const day = byDate.get(addDaysToKey(weekFrom, i));
+    if (!day) continue;
+    all += day.occurrences;
+    total += day.items;
+    done += day.done;
   }
 
   let completed = 0;
@@ -71,7 +106,7 @@ export function computeCounts(items: readonly Item[], state: CountInputs): Count
     starred,
     completed,
     calendars: state.calendars.length,
-    openByCategory,
+    openByCategory: new Map(openByCategory),
     week: { done, total, percent: total === 0 ? 0 : Math.round((done / total) * 100) },
   };
 }

@@ -323,7 +323,9 @@ export function createRender(deps: RenderDeps): Render {
   ];
 
   const render = (() => {
-    performance.mark('render-start');
+    // Measured from a start time, not a mark: a mark per pass would pile up in the page's
+    // performance timeline for as long as it is open.
+    const started = performance.now();
     const ctx: RenderContext = {
       state: deps.state,
       doc: deps.doc,
@@ -340,7 +342,7 @@ export function createRender(deps: RenderDeps): Render {
         failure ??= { step: name, error };
       }
     }
-    performance.measure('render', 'render-start');
+    performance.measure('render', { start: started });
     if (failure) {
       const { step, error } = failure;
       throw error instanceof Error ? error : new Error(`The ${step} region could not be drawn.`);

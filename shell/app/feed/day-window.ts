@@ -59,20 +59,20 @@ export function createDayWindow(deps: DayWindowDeps) {
 
   function extendFeed(direction: number): void {
     if (!state.feedFrom || !state.feedTo) return;
-    performance.mark('feed-extend-start');
+    const started = performance.now();
     // Runs in the scroll follow-up's frame: the layout read here is the one the frame needs.
     const anchor = position.anchor();
     const next = extendedFeedRange({ from: state.feedFrom, to: state.feedTo }, direction);
     state.feedFrom = next.from;
     state.feedTo = next.to;
     deps.renderFeed();
-    performance.measure('feed-extend', 'feed-extend-start');
+    performance.measure('feed-extend', { start: started });
     // Days added or dropped above the reading position move it: put it back within this frame
     // (before it is painted), which lays out the new week.
     if (anchor && position.pendingAnchor()) {
-      performance.mark('feed-extend-anchor-start');
+      const anchored = performance.now();
       position.scrollToAnchor(anchor);
-      performance.measure('feed-extend-anchor', 'feed-extend-anchor-start');
+      performance.measure('feed-extend-anchor', { start: anchored });
     }
     reloadQuietly();
   }
@@ -83,6 +83,7 @@ export function createDayWindow(deps: DayWindowDeps) {
     if (!el || position.programmatic() || deps.slideBusy?.() || state.calendarOverview) return;
     if (state.view !== 'calendar' || state.loading || state.taskPane === 'uncompleted') return;
     const anchor = position.anchor();
+    if (anchor) drawing.follow(anchor);
     if (anchor?.key && anchor.key !== dateKey(state.date)) {
       const before = deps.loadRange();
       state.date = parseDateKey(anchor.key);

@@ -47,15 +47,62 @@ export const BACKLOG_INTRO =
 export interface FeedDayParts {
   open: string;
   cards: string[];
+  /** The section's estimated height, px. */
+  height?: number;
   undatedOpen: string;
   undatedCards: string[];
   undatedClose: string;
   close: string;
 }
 
+/**
+ * A day's section without its cards: its opening and closing, its estimated height and how many
+ * cards each part holds. What a day far from the reader is drawn from.
+ */
+export interface FeedDayFrame {
+  open: string;
+  close: string;
+  height: number;
+  /** Dated cards, or 1 for the empty-day text. */
+  cards: number;
+  undatedOpen: string;
+  undatedCards: number;
+  undatedClose: string;
+}
+
+/** The frame of one day's section; `undated` is listed only when the day is today. */
+export function feedDayFrame(key: DateKey, input: FeedInput, undated: readonly Item[]): FeedDayFrame {
+  return frameOfItems(key, input, input.onDate(input.paneItems, key), undated);
+}
+
+function frameOfItems(
+  key: DateKey,
+  input: FeedInput,
+  items: readonly Item[],
+  undated: readonly Item[],
+): FeedDayFrame {
+  const prefix = input.headingPrefix ?? 'feed-heading-';
+  const isToday = key === input.today;
+  const withUndated = isToday && undated.length > 0;
+  const height = feedDayHeight(items, withUndated ? undated : []);
+  return {
+    height,
+    open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}" style="contain-intrinsic-size: auto ${height}px">
+<header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
+`.text,
+    cards: Math.max(1, items.length),
+    undatedOpen: withUndated
+      ? html`<section class="undated-tasks" aria-label="Tasks without a date"><h3>Without a date <span class="undated-count">${undated.length}</span></h3>`
+          .text
+      : '',
+    undatedCards: withUndated ? undated.length : 0,
+    undatedClose: withUndated ? '</section>' : '',
+    close: '\n</section>',
+  };
+}
+
 /** The pieces of one day's section; `undated` is listed only when the day is today. */
 export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly Item[]): FeedDayParts {
-  const prefix = input.headingPrefix ?? 'feed-heading-';
   const isToday = key === input.today;
   const items = orderFeedDay(input.onDate(input.paneItems, key), input.compareTasks);
   let cards: string[];
@@ -70,19 +117,15 @@ export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly I
     cards = [html`<p class="feed-day-empty">${text}</p>`.text];
   }
   const withUndated = isToday && undated.length > 0;
-  const height = feedDayHeight(items, withUndated ? undated : []);
+  const frame = frameOfItems(key, input, items, undated);
   return {
-    open: html`<section class="${isToday ? 'feed-day feed-today' : 'feed-day'}" data-feed-day="${key}" aria-labelledby="${prefix}${key}" style="contain-intrinsic-size: auto ${height}px">
-<header class="feed-day-heading"><h2 id="${prefix}${key}">${relativeDayLabel(key, input.today)}</h2><span class="feed-day-caption">${feedDayCaption(key, input.today)}</span></header>
-`.text,
+    height: frame.height,
+    open: frame.open,
     cards,
-    undatedOpen: withUndated
-      ? html`<section class="undated-tasks" aria-label="Tasks without a date"><h3>Without a date <span class="undated-count">${undated.length}</span></h3>`
-          .text
-      : '',
+    undatedOpen: frame.undatedOpen,
     undatedCards: withUndated ? undated.map((item) => planCardMarkup(item, input.rows, true).text) : [],
-    undatedClose: withUndated ? '</section>' : '',
-    close: '\n</section>',
+    undatedClose: frame.undatedClose,
+    close: frame.close,
   };
 }
 

@@ -56,7 +56,7 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
         // it starts at the viewed date rather than at the first day of the range.
         if (fresh && !anchor) anchor = { key: dateKey(state.date), offset: 0 };
       }
-      return anchor?.key;
+      return anchor;
     });
     el.dataset.pane = state.taskPane;
     deps.updatePaneLabels();
@@ -78,8 +78,8 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
   }
 
   return function renderFeed(): void {
-    performance.mark('feed-render-start');
+    const started = performance.now();
     paintFeed();
-    performance.measure('feed-render', 'feed-render-start');
+    performance.measure('feed-render', { start: started });
   };
 }

@@ -3,7 +3,8 @@
 // days touch the document. A large day can be drawn in part and completed piece by piece.
 
 import type { DateKey } from '../../../model/records';
-import type { FeedDayParts } from './markup';
+import { html } from '../core/html';
+import type { FeedDayFrame, FeedDayParts } from './markup';
 
 /** Cards per appended piece of a day that is drawn a little at a time. */
 const CHUNK_CARDS = 20;
@@ -11,8 +12,25 @@ const CHUNK_CARDS = 20;
 /** A piece of a day drawn later: cards for the day itself or for its undated block. */
 export interface DayChunk {
   into: 'day' | 'undated';
-  text: string;
+  /** Its markup in pieces, built and joined only when it goes in: most pieces of far days never do. */
+  markup: () => readonly string[];
   cards: number;
+  /** The estimated height of its cards. */
+  px: number;
+}
+
+/** The class of the space that stands in for a day's cards still to come. */
+export const REST_CLASS = 'feed-day-rest';
+
+/**
+ * The empty box that holds the place of the cards still to come, at their estimated height, so a
+ * day drawn in part is as tall as the whole day is expected to be and nothing below it moves
+ * while its pieces go in. It leaves with the last piece.
+ */
+function restMarkup(pending: readonly DayChunk[]): string {
+  let px = 0;
+  for (const chunk of pending) px += chunk.px;
+  return html`<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(px)}px"></div>`.text;
 }
 
 export interface DrawnDay {
@@ -42,13 +60,61 @@ export function pendingCards(day: DrawnDay): number {
   return cards;
 }
 
-function chunked(cards: readonly string[], into: DayChunk['into']): DayChunk[] {
+/**
+ * Pieces of `count` cards from `from` on, of the list `cards()` gives when a piece goes in. Built
+ * here, outside any other scope, so that a piece waiting holds nothing but its list.
+ */
+function chunked(
+  cards: () => readonly string[],
+  from: number,
+  count: number,
+  into: DayChunk['into'],
+  cardPx: number,
+): DayChunk[] {
   const chunks: DayChunk[] = [];
-  for (let i = 0; i < cards.length; i += CHUNK_CARDS) {
-    const group = cards.slice(i, i + CHUNK_CARDS);
-    chunks.push({ into, text: group.join(''), cards: group.length });
+  for (let i = from; i < count; i += CHUNK_CARDS) {
+    const end = Math.min(count, i + CHUNK_CARDS);
+    chunks.push({ into, markup: () => cards().slice(i, end), cards: end - i, px: (end - i) * cardPx });
   }
   return chunks;
+}
+
+/** A card's share of the day's estimated height. */
+function cardHeight(frame: Pick<FeedDayFrame, 'height' | 'cards' | 'undatedCards'>): number {
+  const total = frame.cards + frame.undatedCards;
+  return total > 0 ? (frame.height ?? 0) / total : 0;
+}
+
+/** The undated block as pieces of a day whose dated cards are not all in yet. */
+function undatedPieces(
+  frame: Pick<FeedDayFrame, 'undatedOpen' | 'undatedClose' | 'undatedCards'>,
+  cards: () => readonly string[],
+  cardPx: number,
+): DayChunk[] {
+  if (frame.undatedCards === 0) return [];
+  const [head, ...rest] = chunked(cards, 0, frame.undatedCards, 'undated', cardPx);
+  const { undatedOpen, undatedClose } = frame;
+  const headCards = head?.markup;
+  return [
+    {
+      into: 'day',
+      markup: () => [undatedOpen, ...(headCards?.() ?? []), undatedClose],
+      cards: head?.cards ?? 0,
+      px: head?.px ?? 0,
+    },
+    ...rest,
+  ];
+}
+
+/** The counts of a day's parts, as a frame has them. */
+function frameOf(parts: FeedDayParts): Omit<FeedDayFrame, 'open' | 'close'> {
+  return {
+    height: parts.height ?? 0,
+    cards: parts.cards.length,
+    undatedCards: parts.undatedCards.length,
+    undatedOpen: parts.undatedOpen,
+    undatedClose: parts.undatedClose,
+  };
 }
 
 /**
@@ -61,31 +127,52 @@ export function planDay(
   text: string,
   allow: number,
 ): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
+  if (text.length === 0) return { day: {}, cards: parts.cards.length + parts.undatedCards.length };
+  return planParts(parts, allow);
+}
+
+/** The same, for a day whose markup is not empty. */
+export function planParts(
+  parts: FeedDayParts,
+  allow: number,
+): { day: { first?: string; pending?: DayChunk[] }; cards: number } {
   const { cards, undatedCards } = parts;
   const total = cards.length + undatedCards.length;
   if (allow >= total) return { day: {}, cards: total };
   const now = Math.max(1, allow);
   const dated = Math.min(now, cards.length);
   const undatedNow = now - dated;
+  const frame = frameOf(parts);
+  const cardPx = cardHeight(frame);
   let first = parts.open + cards.slice(0, dated).join('');
-  const pending: DayChunk[] = chunked(cards.slice(dated), 'day');
+  const pending: DayChunk[] = chunked(() => cards, dated, cards.length, 'day', cardPx);
   if (undatedCards.length > 0) {
     if (dated === cards.length) {
       first += parts.undatedOpen + undatedCards.slice(0, undatedNow).join('') + parts.undatedClose;
-      pending.push(...chunked(undatedCards.slice(undatedNow), 'undated'));
-    } else {
-      const [head, ...rest] = chunked(undatedCards, 'undated');
-      pending.push({
-        into: 'day',
-        text: parts.undatedOpen + (head?.text ?? '') + parts.undatedClose,
-        cards: head?.cards ?? 0,
-      });
-      pending.push(...rest);
-    }
+      pending.push(...chunked(() => undatedCards, undatedNow, undatedCards.length, 'undated', cardPx));
+    } else pending.push(...undatedPieces(frame, () => undatedCards, cardPx));
   }
-  first += parts.close;
-  if (first.length === 0 || text.length === 0) return { day: {}, cards: total };
+  first += restMarkup(pending) + parts.close;
+  if (first.length === 0) return { day: {}, cards: total };
   return { day: { first, pending }, cards: now };
+}
+
+/**
+ * A day drawn as its heading alone, every card a piece to be added later: the section stands in
+ * for the day at its estimated height until the reader comes near. Its cards are built only then,
+ * from `parts`.
+ */
+export function shellDay(
+  frame: FeedDayFrame,
+  parts: () => FeedDayParts,
+): { first?: string; pending?: DayChunk[] } {
+  const cardPx = cardHeight(frame);
+  const pending = [
+    ...chunked(() => parts().cards, 0, frame.cards, 'day', cardPx),
+    ...undatedPieces(frame, () => parts().undatedCards, cardPx),
+  ];
+  if (pending.length === 0) return {};
+  return { first: frame.open + restMarkup(pending) + frame.close, pending };
 }
 
 /**
@@ -97,22 +184,48 @@ export function appendPending(day: DrawnDay, budget: number): number {
   const pending = day.pending;
   if (!pending) return left;
   const template = day.node.ownerDocument.createElement('template');
+  const rest = day.node.querySelector<HTMLElement>(`:scope > .${REST_CLASS}`);
   while (pending.length > 0 && left > 0) {
     const chunk = pending.shift() as DayChunk;
-    template.innerHTML = chunk.text;
+    template.innerHTML = chunk.markup().join('');
     if (chunk.into === 'undated') {
       const block = day.node.querySelector(':scope > .undated-tasks') ?? day.node;
       block.append(template.content);
     } else {
-      // The section ends in the line break before its closing tag; the pieces go before it.
+      // The pieces go where the space held for them begins, else before the line break that
+      // ends the section.
       const last = day.node.lastChild;
-      if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
+      if (rest) day.node.insertBefore(template.content, rest);
+      else if (last && last.nodeType === 3) day.node.insertBefore(template.content, last);
       else day.node.append(template.content);
     }
     left -= chunk.cards;
   }
-  if (pending.length === 0) day.pending = undefined;
+  if (pending.length === 0) {
+    day.pending = undefined;
+    rest?.remove();
+  } else if (rest) {
+    let px = 0;
+    for (const chunk of pending) px += chunk.px;
+    rest.style.height = `${Math.round(px)}px`;
+  }
   return left;
+}
+
+/**
+ * The drawn day of `day`, its whole markup read only when it is compared: a day drawn in part may
+ * never need it joined. Built here, outside any other scope, so that it holds nothing but `day`.
+ */
+function drawnDay(day: DayText, node: Element): DrawnDay {
+  return {
+    key: day.key,
+    get text() {
+      return day.text;
+    },
+    node,
+    source: day.source,
+    pending: day.pending?.length ? [...day.pending] : undefined,
+  };
 }
 
 export interface PatchResult {
@@ -148,7 +261,7 @@ export function patchDays(
   const fresh: number[] = [];
   const days: (DrawnDay | undefined)[] = next.map((day, i) => {
     const known = old.get(day.key);
-    if (known && known.text === day.text && known.node.parentNode === el) {
+    if (known && (known === day || known.text === day.text) && known.node.parentNode === el) {
       if (day.source !== undefined) known.source = day.source;
       return known;
     }
@@ -172,13 +285,7 @@ export function patchDays(
   };
   fresh.forEach((i, n) => {
     const day = next[i] as DayText;
-    days[i] = {
-      key: day.key,
-      text: day.text,
-      node: built[n] as Element,
-      source: day.source,
-      pending: day.pending?.length ? [...day.pending] : undefined,
-    };
+    days[i] = drawnDay(day, built[n] as Element);
     note(day.key);
   });
   if (kept.size === 0 && previous.length > 0) {

@@ -12,8 +12,10 @@ import { identityMemo } from '../core/memo';
 import type { ViewState } from '../core/state';
 import {
   feedMarkup as buildFeedMarkup,
+  type FeedDayFrame,
   type FeedDayParts,
   type FeedInput,
+  feedDayFrame,
   feedDayParts,
   joinDayParts,
   type Pane,
@@ -28,13 +30,45 @@ export const LIVE_HEADING_PREFIX = 'feed-heading-';
 /** One day of the feed: what it is drawn from, and its pieces and markup once asked for. */
 export interface DayEntry {
   parts: readonly unknown[];
-  build: () => FeedDayParts;
+  /** What the pieces are built from, until they are. */
+  build?: { key: DateKey; input: FeedInput; undated: readonly Item[] } | undefined;
   layout?: FeedDayParts;
+  /** The day without its cards, for a day drawn as its heading alone. */
+  frame?: FeedDayFrame;
   text?: string;
 }
 
+export function entryFrame(entry: DayEntry): FeedDayFrame {
+  if (!entry.frame) {
+    const layout = entry.layout;
+    if (layout) {
+      const { open, close, undatedOpen, undatedClose } = layout;
+      const cards = layout.cards.length;
+      const undatedCards = layout.undatedCards.length;
+      entry.frame = {
+        open,
+        close,
+        height: layout.height ?? 0,
+        cards,
+        undatedOpen,
+        undatedCards,
+        undatedClose,
+      };
+    } else {
+      const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
+      entry.frame = feedDayFrame(key, input, undated);
+    }
+  }
+  return entry.frame;
+}
+
 export function entryLayout(entry: DayEntry): FeedDayParts {
-  entry.layout ??= entry.build();
+  if (!entry.layout) {
+    const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
+    entry.layout = feedDayParts(key, input, undated);
+    // The drawing's input holds every list of the pass; a kept entry needs only its pieces.
+    entry.build = undefined;
+  }
   return entry.layout;
 }
 
@@ -101,6 +135,31 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     ]);
   }
 
+  // The feed's lists are the calendar's visible items, or those less the completed ones: their
+  // day pieces are read from the calendar's date index instead of indexing each list again.
+  let shownSource: readonly Item[] = [];
+  let filteredList: readonly Item[] = [];
+  const sameMemo = identityMemo(
+    () =>
+      shownSource.length === filteredList.length && shownSource.every((item, i) => item === filteredList[i]),
+  );
+  function feedOnDate(
+    range: LoadRange,
+    visible: readonly Item[],
+    pane: readonly Item[],
+    filtered: readonly Item[],
+  ): FeedInput['onDate'] {
+    shownSource = visible;
+    filteredList = filtered;
+    const filteredIsVisible = sameMemo([visible, filtered]);
+    return (list, key) => {
+      if (list === pane && list !== visible)
+        return itemsOnDate(visible, key, range).filter((piece) => piece.completed !== true);
+      if (list === filtered && filteredIsVisible) return itemsOnDate(visible, key, range);
+      return itemsOnDate(list, key, range);
+    };
+  }
+
   function dark(): boolean {
     return doc.body.dataset.theme === 'dark' || doc.documentElement.dataset.theme === 'dark';
   }
@@ -138,9 +197,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
       ];
       const known = previous?.get(key);
       const entry: DayEntry =
-        known && sameParts(known.parts, parts)
-          ? known
-          : { parts, build: () => feedDayParts(key, input, undated) };
+        known && sameParts(known.parts, parts) ? known : { parts, build: { key, input, undated } };
       next.set(key, entry);
       return entry;
     });
@@ -155,6 +212,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     const to = state.feedTo ?? today;
     const pane = deps.pane();
     const items = paneItems(pane);
+    const visible = paneSource;
     const filtered = pane === 'tasks' ? filteredItems() : [];
     const isDark = dark();
     const input: FeedInput = {
@@ -165,7 +223,7 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
       searching: state.search !== '',
       paneItems: items,
       filteredItems: filtered,
-      onDate: (list, key) => itemsOnDate(list, key, range),
+      onDate: feedOnDate(range, visible, items, filtered),
       compareTasks,
       rows: {
         categories: state.categories,

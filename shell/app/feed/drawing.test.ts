@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { DateKey, Item } from '../../../model/records';
+import { normalizePreferences } from '../../../model/records';
+import { parseDateKey } from '../../../model/scheduling/dates';
+import { loadRange } from '../../../model/scheduling/range';
+import type { FeedAnchor } from '../core/feed-hooks';
+import { dateKey } from '../core/format';
+import { createItemLists } from '../core/items';
+import { createViewState } from '../core/state';
+import { AHEAD_CARDS, BEHIND_CARDS, createFeedDrawing, reachOf } from './drawing';
+import type { ReadingPosition } from './position';
+import { createFeedSource } from './source';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const KEYS = ['2026-03-08', '2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12'];
+
+describe('the cards within reach of the reader', () => {
+  const reach = (counts: number[], at: FeedAnchor) =>
+    Object.fromEntries([...reachOf(KEYS, (i) => counts[i] ?? 0, at)].map(([i, n]) => [KEYS[i], n]));
+
+  it.each([
+    [
+      'a busy day read from its top is drawn only so far ahead',
+      [10, 10, 400, 10, 10],
+      { key: '2026-03-10', offset: 0 },
+      { '2026-03-10': AHEAD_CARDS, '2026-03-09': 10, '2026-03-08': 10 },
+    ],
+    [
+      'scrolling into a day moves the reach with the reader',
+      [10, 10, 400, 10, 10],
+      { key: '2026-03-10', offset: 66 * 100 },
+      { '2026-03-10': AHEAD_CARDS + 100, '2026-03-09': 10, '2026-03-08': 10 },
+    ],
+    [
+      'what the day read leaves of the reach goes to the days after it',
+      [0, 0, 20, AHEAD_CARDS, 30],
+      { key: '2026-03-10', offset: 0 },
+      { '2026-03-08': 0, '2026-03-09': 0, '2026-03-10': 20, '2026-03-11': AHEAD_CARDS - 20 },
+    ],
+    [
+      'earlier days come whole, up to the one that reaches the limit',
+      [5, BEHIND_CARDS + 5, 3, 1, 1],
+      { key: '2026-03-12', offset: 0 },
+      { '2026-03-12': 1, '2026-03-11': 1, '2026-03-10': 3, '2026-03-09': BEHIND_CARDS + 5 },
+    ],
+  ])('%s', (_name, counts, at, expected) => {
+    expect(reach(counts, at)).toEqual(expected);
+  });
+});
+
+describe('a feed of busy days', () => {
+  const TODAY = '2026-03-10';
+  const task = (n: number, date: string | null): Item => ({
+    id: `t${n}`,
+    title: `Task ${n}`,
+    kind: 'task',
+    date,
+    time: date ? `${String(8 + (n % 12)).padStart(2, '0')}:00` : null,
+    duration: 30,
+    category: 'work',
+  });
+
+  function setup(tasks: Item[]) {
+    document.body.innerHTML = '<div id="day-feed"></div>';
+    const el = document.getElementById('day-feed') as HTMLElement;
+    const state = createViewState(normalizePreferences({}), parseDateKey(TODAY));
+    state.loading = false;
+    state.tasks = tasks;
+    state.feedFrom = '2026-03-07';
+    state.feedTo = '2026-03-17';
+    const range = () =>
+      loadRange({
+        view: state.view,
+        viewedDate: dateKey(state.date),
+        today: TODAY,
+        feedFrom: state.feedFrom,
+        feedTo: state.feedTo,
+        zone: 'UTC',
+      });
+    const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run),
+      requestIdleCallback: (run: IdleRequestCallback) => idle.push(run),
+    });
+    let reader: FeedAnchor = { key: TODAY, offset: 0 };
+    // The reader's place as the layout would give it; this document has no layout.
+    const position = {
+      anchor: () => reader,
+      knownAnchor: () => reader,
+      track: () => {},
+      clear: () => {},
+      restoring: () => false,
+      scrollToAnchor: () => {},
+      quiet: () => {},
+      requestGeometry: () => {},
+    } as unknown as ReadingPosition;
+    const source = createFeedSource({
+      state,
+      doc: document,
+      lists: createItemLists({ state, loadRange: range, today: () => TODAY }),
+      loadRange: range,
+      today: () => TODAY,
+      pane: () => 'tasks',
+    });
+    const drawing = createFeedDrawing({ state, win, feed: () => el, source, position });
+    const settle = () => {
+      for (let round = 0; round < 100 && (frames.length || idle.length); round++) {
+        for (const run of frames.splice(0)) run(0);
+        for (const run of idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+      }
+    };
+    const cardsOn = (key: DateKey) =>
+      el.querySelectorAll(`[data-feed-day="${key}"] .mobile-plan-card`).length;
+    return {
+      el,
+      state,
+      drawing,
+      source,
+      settle,
+      cardsOn,
+      moveTo(at: FeedAnchor) {
+        reader = at;
+        drawing.follow(at);
+      },
+    };
+  }
+
+  const busy = (from: number, date: string, count: number) =>
+    Array.from({ length: count }, (_, n) => task(from + n, date));
+
+  it('keeps the cards beyond reach out of the page, holding their place, and draws them as the reader comes', () => {
+    const tasks = [...busy(0, TODAY, 300), ...busy(1000, '2026-03-14', 80), ...busy(2000, '2026-03-09', 20)];
+    const feed = setup(tasks);
+    feed.drawing.noteHeight(400);
+    feed.drawing.draw(feed.el, () => ({ key: TODAY, offset: 0 }));
+    feed.settle();
+    expect(feed.drawing.filling()).toBe(false);
+    expect(feed.cardsOn(TODAY)).toBeGreaterThanOrEqual(AHEAD_CARDS);
+    expect(feed.cardsOn(TODAY)).toBeLessThan(300);
+    expect(feed.cardsOn('2026-03-09')).toBe(20);
+    // The later busy day is a heading that stands in at its estimated height.
+    expect(feed.cardsOn('2026-03-14')).toBe(0);
+    const later = feed.el.querySelector<HTMLElement>('[data-feed-day="2026-03-14"] .feed-day-rest');
+    expect(Number.parseFloat(later?.style.height ?? '0')).toBeGreaterThan(80 * 60);
+    // The part of today still to come holds the height its cards are expected to take.
+    const rest = feed.el.querySelector<HTMLElement>(`[data-feed-day="${TODAY}"] .feed-day-rest`);
+    expect(Number.parseFloat(rest?.style.height ?? '0')).toBeGreaterThan(0);
+
+    const before = feed.cardsOn(TODAY);
+    feed.moveTo({ key: TODAY, offset: 66 * 100 });
+    feed.settle();
+    expect(feed.cardsOn(TODAY)).toBeGreaterThan(before);
+    expect(feed.cardsOn(TODAY)).toBeLessThan(300);
+    expect(feed.cardsOn('2026-03-14')).toBe(0);
+    feed.moveTo({ key: '2026-03-14', offset: 66 * 30 });
+    feed.settle();
+    expect(feed.cardsOn('2026-03-14')).toBe(80);
+    expect(feed.cardsOn(TODAY)).toBe(300);
+    // Put together, the pieces are the document the whole markup gives.
+    const whole = document.createElement('div');
+    whole.innerHTML = feed.source.markup();
+    expect(feed.el.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('lets a drawing of few cards in whole', () => {
+    const feed = setup([...busy(0, TODAY, 30), ...busy(100, '2026-03-16', 30), task(500, null)]);
+    feed.drawing.noteHeight(400);
+    feed.drawing.draw(feed.el, () => ({ key: TODAY, offset: 0 }));
+    feed.settle();
+    expect(feed.el.querySelectorAll('.mobile-plan-card')).toHaveLength(61);
+    expect(feed.el.querySelector('.feed-day-rest')).toBeNull();
+  });
+
+  it('lets go of the drawings it replaced', async () => {
+    const feed = setup([]);
+    feed.drawing.noteHeight(400);
+    // Each load hands the feed new records; the first load's must not outlive its drawing.
+    const load = (n: number) => {
+      feed.state.tasks = [...busy(n * 1000, TODAY, 60), ...busy(n * 1000 + 500, '2026-03-12', 60)];
+      feed.drawing.draw(feed.el, () => ({ key: TODAY, offset: 0 }));
+      feed.settle();
+    };
+    const first = (() => {
+      load(1);
+      return new WeakRef(feed.state.tasks[0] as Item);
+    })();
+    for (let n = 2; n < 6; n++) load(n);
+    await new Promise((done) => setTimeout(done, 0));
+    collect();
+    expect(first.deref()).toBeUndefined();
+  });
+});
