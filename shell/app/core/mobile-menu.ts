@@ -3,7 +3,7 @@
 // closes on Escape and gives focus back to its opener; the buttons inside route through the page's
 // click dispatcher, which closes the menu before it acts on them.
 
-import { openModal } from './dialog';
+import { closesOnBackdrop, openModal } from './dialog';
 
 export const MOBILE_MENU_ID = 'mobile-more-dialog';
 const OPENERS = '[data-action="mobile-more"]';
@@ -37,15 +37,5 @@ export function attachMobileMenu(doc: Document): void {
   const dialog = menu(doc);
   if (!dialog) return;
   dialog.addEventListener('close', () => markOpeners(doc, false));
-  dialog.addEventListener('click', (event) => {
-    // A click on the dialog element itself outside its box is a click on the backdrop.
-    if (event.target !== dialog) return;
-    const box = dialog.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (!inside) dialog.close();
-  });
+  closesOnBackdrop(dialog, () => dialog.close());
 }
