@@ -161,7 +161,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   }
 
   /** The new live feed already holds the pane: only what reads the feed follows it. */
-  function adopt(live: HTMLElement, scrollTop: number): void {
+  function adopt(live: HTMLElement, outgoing: HTMLElement, scrollTop: number): void {
     deps.drawing.clear();
     deps.position.track(
       [...live.querySelectorAll<HTMLElement>('section[data-feed-day]')],
@@ -175,7 +175,13 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const form = doc.getElementById('quick-add-form');
     if (form) form.hidden = false;
     // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
-    if (live.querySelector(REST_SELECTOR)) deps.renderFeed?.();
+    if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
+      deps.renderFeed();
+      // The outgoing pane no longer matches the live drawing, so the next swipe draws it again:
+      // it is taken out now, while nothing moves, rather than under the finger then.
+      outgoing.replaceChildren();
+      delete outgoing.dataset.version;
+    }
   }
 
   function setStatus(pane: Pane): void {
@@ -262,7 +268,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     state.taskPane = pane;
     state.feedFocus = undefined;
     exchange(live, preview);
-    adopt(preview, scrollTop);
+    adopt(preview, live, scrollTop);
     resetPaneSwipe();
     setStatus(pane);
     if (options.focus) focusTab(pane);
