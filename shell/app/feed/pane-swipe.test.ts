@@ -115,17 +115,21 @@ describe('a committed pane switch', () => {
 
   it('draws a screenful from the viewed day into the preview, and the rest once the switch goes through', async () => {
     const order: string[] = [];
-    const renderFeed = vi.fn(() => order.push(`render ${document.getElementById('day-feed')?.textContent}`));
+    const renderFeed = vi.fn(() =>
+      order.push(
+        `render ${document.getElementById('day-feed')?.textContent} beside ${document.getElementById('day-feed-preview')?.children.length}`,
+      ),
+    );
     const { swipe, surface, markup, drawing } = setup({ renderFeed, rest: true });
     drawing.clear.mockImplementation(() => order.push('clear'));
     const outgoing = surface.live() as HTMLElement;
     await swipe.switchPane('uncompleted');
+    expect(surface.preview()).toBe(outgoing);
     const [, first] = markup.mock.calls[0] ?? [];
     expect(first).toMatchObject({ at: '2026-03-10' });
     expect(first?.cards).toBeGreaterThan(0);
-    // The live drawing starts over on the new live feed, and the pane left behind is emptied.
-    expect(order).toEqual(['clear', 'render uncompleted']);
-    expect(outgoing.children).toHaveLength(0);
+    // The live drawing starts over on the new live feed, the pane left behind emptied first.
+    expect(order).toEqual(['clear', 'render uncompleted beside 0']);
     // Going back draws the emptied pane again.
     await swipe.switchPane('tasks');
     expect(markup).toHaveBeenCalledTimes(2);

@@ -176,11 +176,12 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     if (form) form.hidden = false;
     // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
     if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
-      deps.renderFeed();
-      // The outgoing pane no longer matches the live drawing, so the next swipe draws it again:
-      // it is taken out now, while nothing moves, rather than under the finger then.
+      // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
+      // taken out now, while nothing moves, and first, so that the drawing's read of the reading
+      // position does not lay out all of it again for its changed role.
       outgoing.replaceChildren();
       delete outgoing.dataset.version;
+      deps.renderFeed();
     }
   }
 
