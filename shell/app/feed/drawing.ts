@@ -38,6 +38,13 @@ import {
 const FIRST_CARDS = 24;
 /** The height of the shortest card, its gap included. */
 const MIN_CARD_PX = 66;
+/**
+ * Cards of the first piece for a feed `height` px tall: a screenful of the shortest cards, and a
+ * few more; `FIRST_CARDS` while the height is not known.
+ */
+export function firstPieceCards(height: number): number {
+  return height > 0 ? Math.ceil(height / MIN_CARD_PX) + 2 : FIRST_CARDS;
+}
 /** Cards added in each later piece, one piece per frame. */
 const FILL_CARDS = 60;
 /**
@@ -181,8 +188,7 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
    * height it last had.
    */
   function firstCards(): number {
-    const height = viewHeight > 0 ? viewHeight : shownHeight;
-    return height > 0 ? Math.ceil(height / MIN_CARD_PX) + 2 : FIRST_CARDS;
+    return firstPieceCards(viewHeight > 0 ? viewHeight : shownHeight);
   }
 
   // Days whose drawing can be kept stay; of the others, those nearest the reading position (first

@@ -15,6 +15,7 @@ import {
   orderUndated,
 } from './rules';
 import { relativeDayLabel } from '../core/format';
+import { REST_CLASS } from './patch';
 
 export type Pane = 'tasks' | 'uncompleted' | 'completed' | 'starred';
 
@@ -131,6 +132,8 @@ export function feedDayParts(key: DateKey, input: FeedInput, undated: readonly I
 
 const SECTION_FRAME = 42;
 const EMPTY_DAY = 30;
+/** A backlog card's "Pick a day" button under it. */
+const BACKLOG_BUTTON = 36;
 const UNDATED_HEADING = 36;
 
 /**
@@ -161,14 +164,33 @@ export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly 
   return new Markup(joinDayParts(feedDayParts(key, input, undated)));
 }
 
-function backlogMarkup(input: FeedInput): Markup {
-  const groups = backlogGroups(
+/**
+ * The backlog's groups and their cards; with `limit`, only that many cards from the top, and the
+ * place of the rest held by an empty box at their estimated height (what a preview shows).
+ */
+function backlogMarkup(input: FeedInput, limit = Number.POSITIVE_INFINITY): Markup {
+  const all = backlogGroups(
     input.paneItems.filter((i) => i.completed !== true && !isCalendarEntry(i)),
     input.compareTasks,
   );
   const intro = html`<p class="backlog-intro">${BACKLOG_INTRO}</p>`;
-  if (groups.length === 0)
+  if (all.length === 0)
     return html`${intro}<p class="feed-day-empty">All caught up. No unfinished tasks.</p>`;
+  let left = Math.max(1, limit);
+  let restPx = 0;
+  const groups: typeof all = [];
+  for (const group of all) {
+    const shown = left > 0 ? group.items.slice(0, left) : [];
+    for (let i = shown.length; i < group.items.length; i++)
+      restPx += planCardHeight(group.items[i] as Item) + BACKLOG_BUTTON;
+    if (shown.length > 0) groups.push({ ...group, items: shown });
+    else restPx += SECTION_FRAME;
+    left -= shown.length;
+  }
+  const rest =
+    restPx > 0
+      ? html`<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(restPx)}px"></div>`
+      : '';
   const sections = groups.map((group) => {
     const undated = group.key === 'undated';
     const heading = undated ? 'Without a date' : relativeDayLabel(group.key, input.today);
@@ -185,7 +207,7 @@ ${group.items.map(
 )}
 </section>`;
   });
-  return html`${intro}${sections}`;
+  return html`${intro}${sections}${rest}`;
 }
 
 /** The day sections of the given dates, exactly as the whole feed draws them. */
@@ -200,6 +222,11 @@ export function undatedFeedItems(input: FeedInput): Item[] {
     input.paneItems.filter((i) => !i.date),
     input.compareTasks,
   );
+}
+
+/** The backlog's first `cards` cards, the rest standing in as an empty box at their height. */
+export function backlogFirstMarkup(input: FeedInput, cards: number): Markup {
+  return backlogMarkup(input, cards);
 }
 
 export function feedMarkup(input: FeedInput): Markup {

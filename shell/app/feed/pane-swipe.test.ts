@@ -5,6 +5,7 @@ import { parseDateKey } from '../../../model/scheduling/dates';
 import { createViewState } from '../core/state';
 import { createClickGuard } from './click-guard';
 import { createPaneSwipe, labelFeedHeadings } from './pane-swipe';
+import type { FirstPiece } from './source';
 import { createFeedSurface } from './surface';
 
 const PAGE = `
@@ -19,7 +20,8 @@ const PAGE = `
 <form id="quick-add-form" hidden></form>
 <div id="task-view-status"></div>`;
 
-function setup() {
+/** `rest`: the preview is drawn in part, with room held for the cards it leaves out. */
+function setup(extra: { renderFeed?: () => void; rest?: boolean } = {}) {
   document.body.innerHTML = PAGE;
   const state = createViewState(normalizePreferences({}), parseDateKey('2026-03-10'));
   state.loading = false;
@@ -27,8 +29,8 @@ function setup() {
   const clicks = createClickGuard(window, surface);
   // The preview is drawn for the pane the state names while it is drawn.
   const markup = vi.fn(
-    (prefix?: string) =>
-      `<section data-feed-day="2026-03-10" aria-labelledby="${prefix}2026-03-10"><header class="feed-day-heading"><h2 id="${prefix}2026-03-10">${state.taskPane}</h2></header></section>`,
+    (prefix?: string, _first?: FirstPiece) =>
+      `<section data-feed-day="2026-03-10" aria-labelledby="${prefix}2026-03-10"><header class="feed-day-heading"><h2 id="${prefix}2026-03-10">${state.taskPane}</h2></header>${extra.rest ? '<div class="feed-day-rest"></div>' : ''}</section>`,
   );
   const drawing = { clear: vi.fn() };
   const position = { track: vi.fn(), noteOffset: vi.fn(), quiet: vi.fn() };
@@ -46,6 +48,7 @@ function setup() {
     updatePaneLabels: vi.fn(),
     plainSwitch,
     reducedMotion: () => true,
+    renderFeed: extra.renderFeed,
   });
   swipe.attach();
   clicks.attach();
@@ -108,6 +111,37 @@ describe('a committed pane switch', () => {
     (surface.live() as HTMLElement).dataset.version = '9';
     await swipe.switchPane('uncompleted');
     expect(markup).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a screenful from the viewed day into the preview, and the rest once the switch goes through', async () => {
+    const order: string[] = [];
+    const renderFeed = vi.fn(() =>
+      order.push(
+        `render ${document.getElementById('day-feed')?.textContent} beside ${document.getElementById('day-feed-preview')?.children.length}`,
+      ),
+    );
+    const { swipe, surface, markup, drawing } = setup({ renderFeed, rest: true });
+    drawing.clear.mockImplementation(() => order.push('clear'));
+    const outgoing = surface.live() as HTMLElement;
+    await swipe.switchPane('uncompleted');
+    expect(surface.preview()).toBe(outgoing);
+    const [, first] = markup.mock.calls[0] ?? [];
+    expect(first).toMatchObject({ at: '2026-03-10' });
+    expect(first?.cards).toBeGreaterThan(0);
+    // The live drawing starts over on the new live feed, the pane left behind emptied first.
+    expect(order).toEqual(['clear', 'render uncompleted beside 0']);
+    // Going back draws the emptied pane again.
+    await swipe.switchPane('tasks');
+    expect(markup).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a preview drawn whole as it is', async () => {
+    const renderFeed = vi.fn();
+    const { swipe, surface } = setup({ renderFeed });
+    const outgoing = surface.live() as HTMLElement;
+    await swipe.switchPane('completed');
+    expect(renderFeed).not.toHaveBeenCalled();
+    expect(outgoing.querySelector('[data-edit]')).not.toBeNull();
   });
 
   it('switches with a redraw while the feed is not on screen, and ignores the current pane', async () => {

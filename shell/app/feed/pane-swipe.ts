@@ -7,11 +7,11 @@ import { dateKey } from '../core/format';
 import type { ViewState } from '../core/state';
 import { reducedMotion } from '../core/motion';
 import type { ClickGuard } from './click-guard';
-import type { FeedDrawing } from './drawing';
+import { type FeedDrawing, firstPieceCards } from './drawing';
 import type { Pane } from './markup';
 import { PANE_STATUS, PANES } from './panes';
 import type { ReadingPosition } from './position';
-import type { FeedSource } from './source';
+import { type FeedSource, REST_SELECTOR } from './source';
 import type { FeedSurface } from './surface';
 import { type Axis, END_RESISTANCE, paneForKey, paneNeighbour, swipeAxis, swipeCommits } from './swipe-rules';
 
@@ -39,6 +39,8 @@ export interface PaneSwipeDeps {
   /** A source of its own for the preview, so the live feed's day cache stays the live feed's. */
   previewSource: Pick<FeedSource, 'markup'>;
   drawing: Pick<FeedDrawing, 'clear'>;
+  /** Draws the live feed, filling in what its preview left out. */
+  renderFeed?: () => void;
   position: Pick<ReadingPosition, 'track' | 'noteOffset' | 'quiet'>;
   /** Resets the today stop, the feed's overflow and the user-scroll window. */
   beforeNavigate: () => void;
@@ -126,7 +128,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     if (previewPane !== pane) {
       const version = live.dataset.version ?? '';
       if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
-        preview.innerHTML = previewMarkup(pane);
+        preview.innerHTML = previewMarkup(pane, live.clientHeight);
         labelFeedHeadings(preview, true);
         preview.dataset.pane = pane;
         preview.dataset.version = version;
@@ -141,19 +143,25 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     placeX(live, dx);
   }
 
-  /** The pane's whole feed, drawn as if it were the current pane (every list reads the pane). */
-  function previewMarkup(pane: Pane): string {
+  /**
+   * The pane's feed from the viewed date, as much of it as a feed `height` px tall shows, drawn as
+   * if it were the current pane (every list reads the pane).
+   */
+  function previewMarkup(pane: Pane, height: number): string {
     const current = state.taskPane;
     state.taskPane = pane;
     try {
-      return deps.previewSource.markup(PREVIEW_PREFIX);
+      return deps.previewSource.markup(PREVIEW_PREFIX, {
+        at: dateKey(state.date),
+        cards: firstPieceCards(height),
+      });
     } finally {
       state.taskPane = current;
     }
   }
 
   /** The new live feed already holds the pane: only what reads the feed follows it. */
-  function adopt(live: HTMLElement, scrollTop: number): void {
+  function adopt(live: HTMLElement, outgoing: HTMLElement, scrollTop: number): void {
     deps.drawing.clear();
     deps.position.track(
       [...live.querySelectorAll<HTMLElement>('section[data-feed-day]')],
@@ -166,6 +174,15 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     deps.updatePlaceholder?.();
     const form = doc.getElementById('quick-add-form');
     if (form) form.hidden = false;
+    // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
+    if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
+      // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
+      // taken out now, while nothing moves, and first, so that the drawing's read of the reading
+      // position does not lay out all of it again for its changed role.
+      outgoing.replaceChildren();
+      delete outgoing.dataset.version;
+      deps.renderFeed();
+    }
   }
 
   function setStatus(pane: Pane): void {
@@ -252,7 +269,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     state.taskPane = pane;
     state.feedFocus = undefined;
     exchange(live, preview);
-    adopt(preview, scrollTop);
+    adopt(preview, live, scrollTop);
     resetPaneSwipe();
     setStatus(pane);
     if (options.focus) focusTab(pane);

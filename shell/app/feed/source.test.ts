@@ -87,3 +87,64 @@ describe('the day entry cache', () => {
     expect(first.deref()).toBeUndefined();
   });
 });
+
+describe('a feed drawn in part, as the pane preview draws it', () => {
+  // A pane far larger than a screen: 1,500 tasks on the viewed day, 10 on each other day, and 1,000
+  // open tasks before it for the backlog.
+  const DAYS: DateKey[] = ['2026-03-08', '2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12'];
+  function largeSource(pane: 'tasks' | 'uncompleted') {
+    const state = createViewState(normalizePreferences({}), parseDateKey(TODAY));
+    state.taskPane = pane;
+    state.feedFrom = DAYS[0];
+    state.feedTo = DAYS.at(-1);
+    const task = (id: string, date: string): Item => ({ id, title: `Task ${id}`, kind: 'task', date });
+    state.tasks = [
+      ...DAYS.flatMap((date) =>
+        Array.from({ length: date === TODAY ? 1500 : 10 }, (_, n) => task(`${date}-${n}`, date)),
+      ),
+      ...Array.from({ length: 1000 }, (_, n) => task(`old-${n}`, '2026-03-02')),
+    ];
+    const range = () => ({ from: '2026-03-01', to: '2026-03-31', zone: 'UTC' });
+    const source = createFeedSource({
+      state,
+      doc: document,
+      lists: createItemLists({ state, loadRange: range, today: () => TODAY }),
+      loadRange: range,
+      today: () => TODAY,
+      pane: () => state.taskPane,
+    });
+    return source;
+  }
+  function drawn(text: string) {
+    const el = document.createElement('div');
+    el.innerHTML = text;
+    const rest = [...el.querySelectorAll<HTMLElement>('.feed-day-rest')];
+    return {
+      el,
+      cards: el.querySelectorAll('.mobile-plan-card').length,
+      restPx: rest.reduce((sum, box) => sum + Number.parseFloat(box.style.height), 0),
+    };
+  }
+
+  it.each(['tasks', 'uncompleted'] as const)(
+    'holds a budget of cards of a large %s pane, and room for the rest',
+    (pane) => {
+      const source = largeSource(pane);
+      const whole = drawn(source.markup('p-'));
+      const part = drawn(source.markup('p-', { at: TODAY, cards: 16 }));
+      expect(whole.cards).toBeGreaterThan(1000);
+      expect(part.cards).toBeGreaterThan(0);
+      expect(part.cards).toBeLessThanOrEqual(16);
+      // The cards left out are held at their height, so the scroll range is about the whole feed's.
+      expect(part.restPx).toBeGreaterThan((whole.cards - 16) * 60);
+    },
+  );
+
+  it('starts the budget at the viewed day: earlier days are their headings alone', () => {
+    const part = drawn(largeSource('tasks').markup('p-', { at: TODAY, cards: 16 }));
+    const cardsOf = (key: string) =>
+      part.el.querySelector(`section[data-feed-day="${key}"]`)?.querySelectorAll('.mobile-plan-card').length;
+    expect(DAYS.map(cardsOf)).toEqual([0, 0, 16, 0, 0]);
+    expect(part.el.querySelectorAll('section[data-feed-day] h2[id^="p-"]')).toHaveLength(DAYS.length);
+  });
+});

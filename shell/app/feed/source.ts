@@ -11,6 +11,7 @@ import type { ItemLists } from '../core/items';
 import { identityMemo } from '../core/memo';
 import type { ViewState } from '../core/state';
 import {
+  backlogFirstMarkup,
   feedMarkup as buildFeedMarkup,
   type FeedDayFrame,
   type FeedDayParts,
@@ -21,7 +22,7 @@ import {
   type Pane,
   undatedFeedItems,
 } from './markup';
-import { sameParts } from './patch';
+import { planParts, REST_CLASS, sameParts, shellDay } from './patch';
 import { keysBetween } from './rules';
 
 /** The prefix of the live feed's heading ids. */
@@ -97,11 +98,35 @@ export interface FeedSource {
   prepare(headingPrefix: string): PreparedInput;
   /** The entries of the given days, reusing the previous entry of a day whose inputs are the same. */
   dayEntries(input: FeedInput, keys: readonly DateKey[]): DayEntry[];
-  /** The whole feed's markup for the pane, with the given heading prefix. */
-  markup(headingPrefix?: string): string;
+  /**
+   * The feed's markup for the pane, with the given heading prefix: the whole feed, or with
+   * `first` only its first `cards` cards from day `at` on, the days before and the cards after
+   * standing in as their headings and empty boxes at their estimated heights.
+   */
+  markup(headingPrefix?: string, first?: FirstPiece): string;
+}
+
+/** The boxes that hold the place of cards a drawing has left out. */
+export const REST_SELECTOR = `.${REST_CLASS}`;
+
+/** Where a feed drawn in part starts, and how many cards it holds. */
+export interface FirstPiece {
+  at: DateKey;
+  cards: number;
 }
 
 const NONE: readonly Item[] = [];
+
+/** One day's markup holding at most `allow` of its cards (the empty-day line always). */
+function dayWithin(entry: DayEntry, allow: number): { text: string; cards: number } {
+  const frame = entryFrame(entry);
+  const total = frame.cards + frame.undatedCards;
+  if (total <= 1 || allow >= total) return { text: entryText(entry), cards: total };
+  if (allow <= 0)
+    return { text: shellDay(frame, () => entryLayout(entry)).first ?? entryText(entry), cards: 0 };
+  const planned = planParts(entryLayout(entry), allow);
+  return { text: planned.day.first ?? entryText(entry), cards: planned.cards };
+}
 
 export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   const { state, doc } = deps;
@@ -254,10 +279,22 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     return { input, key };
   }
 
-  function markup(headingPrefix = LIVE_HEADING_PREFIX): string {
+  function markup(headingPrefix = LIVE_HEADING_PREFIX, first?: FirstPiece): string {
     const { input } = prepare(headingPrefix);
-    if (input.pane === 'uncompleted') return buildFeedMarkup(input).text;
-    return dayEntries(input, keysBetween(input.from, input.to)).map(entryText).join('');
+    if (input.pane === 'uncompleted')
+      return (first ? backlogFirstMarkup(input, first.cards) : buildFeedMarkup(input)).text;
+    const keys = keysBetween(input.from, input.to);
+    const entries = dayEntries(input, keys);
+    if (!first) return entries.map(entryText).join('');
+    let left = first.cards;
+    return entries
+      .map((entry, i) => {
+        if ((keys[i] as DateKey) < first.at) return dayWithin(entry, 0).text;
+        const day = dayWithin(entry, left);
+        left -= day.cards;
+        return day.text;
+      })
+      .join('');
   }
 
   return { prepare, dayEntries, markup };

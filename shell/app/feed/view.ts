@@ -75,7 +75,16 @@ export function createFeedView(deps: FeedDeps) {
   const clicks = createClickGuard(win, surface);
   const previewSource = createFeedSource({ ...deps, pane: () => state.taskPane });
   const plainSwitch = panes.switchPane;
-  const parts = { surface, clicks, previewSource, drawing, position, beforeNavigate, updatePaneLabels };
+  const parts = {
+    surface,
+    clicks,
+    previewSource,
+    drawing,
+    position,
+    beforeNavigate,
+    updatePaneLabels,
+    renderFeed,
+  };
   const swipe = createPaneSwipe({ ...deps, ...parts, plainSwitch });
 
   const hooks: FeedHooks = {
