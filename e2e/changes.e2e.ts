@@ -1,59 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addTask, recordChanges, storedTask, storedTasks } from './tasks-api';
 
 // Item changes through the page against the real server: every test checks what the server kept.
-
-const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-function localKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-const today = localKey(new Date());
-
-interface StoredTask {
-  id: string;
-  title: string;
-  completed?: boolean;
-  starred?: boolean;
-  date?: string | null;
-  time?: string | null;
-}
-
-async function addTask(page: Page, fields: Record<string, unknown>): Promise<StoredTask> {
-  const answer = await page.request.post('/api/tasks', {
-    data: { kind: 'task', date: today, timezone: zone, duration: 30, ...fields },
-  });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { task: StoredTask }).task;
-}
-
-async function storedTasks(page: Page): Promise<StoredTask[]> {
-  const from = localKey(new Date(Date.now() - 40 * 86_400_000));
-  const to = localKey(new Date(Date.now() + 40 * 86_400_000));
-  const answer = await page.request.get(
-    `/api/workspace?from=${from}&to=${to}&zone=${encodeURIComponent(zone)}`,
-  );
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { tasks?: StoredTask[] }).tasks ?? [];
-}
-
-async function storedTask(page: Page, id: string): Promise<StoredTask | undefined> {
-  return (await storedTasks(page)).find((t) => t.id === id);
-}
-
-/** Records every change request the page sends to the task endpoints. */
-function recordChanges(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'GET' && url.pathname.startsWith('/api/tasks')) {
-      seen.push(`${request.method()} ${url.pathname}`);
-    }
-  });
-  return seen;
-}
 
 /** Every class the item's feed rows have carried, collected as they change. */
 async function watchRowClasses(page: Page, id: string): Promise<void> {

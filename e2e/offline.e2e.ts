@@ -6,60 +6,13 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { precacheList } from '../shell/sw/shell-cache';
 import { createAccount, expect, startServer, test } from './fixtures';
+import { addTask, recordChanges, storedTasks } from './tasks-api';
 
 // Working without the server: the device copy, the outbox and its replay, and the shell from the
 // service worker, against the real server stopped and started again. Every test checks what the
 // server holds afterwards.
 
 test.use({ serviceWorkers: 'allow' });
-
-const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-function localKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-const today = localKey(new Date());
-
-interface StoredTask {
-  id: string;
-  title: string;
-  notes?: string | null;
-  completed?: boolean;
-  starred?: boolean;
-  revision?: number;
-}
-
-async function addTask(page: Page, fields: Record<string, unknown>): Promise<StoredTask> {
-  const answer = await page.request.post('/api/tasks', {
-    data: { id: crypto.randomUUID(), kind: 'task', date: today, timezone: zone, duration: 30, ...fields },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return ((await answer.json()) as { task: StoredTask }).task;
-}
-
-async function storedTasks(page: Page): Promise<StoredTask[]> {
-  const from = localKey(new Date(Date.now() - 40 * 86_400_000));
-  const to = localKey(new Date(Date.now() + 40 * 86_400_000));
-  const answer = await page.request.get(
-    `/api/workspace?from=${from}&to=${to}&zone=${encodeURIComponent(zone)}`,
-  );
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { tasks?: StoredTask[] }).tasks ?? [];
-}
-
-/** Every change the page sends to the item endpoints, in order. */
-function recordChanges(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'GET' && url.pathname.startsWith('/api/tasks')) {
-      seen.push(`${request.method()} ${url.pathname}`);
-    }
-  });
-  return seen;
-}
 
 /** Opens the app online and waits until the worker has installed the shell and controls the page. */
 async function openInstalled(page: Page): Promise<void> {
