@@ -52,6 +52,10 @@ export const ACTION_NAMES = distinct([
   'sync',
   'clear-device',
   'discard-pending',
+  // Device notifications.
+  'notifications',
+  'notifications-test',
+  'notifications-disable',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

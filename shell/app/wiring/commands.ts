@@ -6,6 +6,7 @@ import type { CommandTable, createCommands, createRoutes, RouteTable } from '../
 import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
+import type { NotificationsWiring } from './notifications';
 import type { OfflineWiring } from './offline';
 
 export interface CommandSources {
@@ -13,9 +14,16 @@ export interface CommandSources {
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
+  notifications: NotificationsWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
+export function commandTable({
+  core,
+  calendar,
+  editing,
+  offline,
+  notifications,
+}: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -41,6 +49,10 @@ export function commandTable({ core, calendar, editing, offline }: CommandSource
     sync: offline.sync,
     'clear-device': offline['clear-device'],
     'discard-pending': offline['discard-pending'],
+
+    notifications: notifications.notifications,
+    'notifications-test': notifications['notifications-test'],
+    'notifications-disable': notifications['notifications-disable'],
   };
 }
 
