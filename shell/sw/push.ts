@@ -186,7 +186,8 @@ export async function openReminders(deps: ClickDeps): Promise<void> {
     }
   });
   if (app) {
-    await app.focus();
+    // A window the browser will not bring forward still switches to the reminders view.
+    await app.focus().catch(() => undefined);
     app.postMessage({ type: 'OPEN_REMINDERS' });
     return;
   }
