@@ -88,6 +88,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
           MIVORA_DATA_DIR: dataDir,
           MIVORA_SIGNUP: 'open',
           MIVORA_PUBLIC_URL: url,
+          // A local receiver stands in for the browsers' push services.
+          MIVORA_ALLOW_PRIVATE_NETWORK: '1',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { authenticationStep } from './auth/authenticate';
 import { createContext, type ServerOptions } from './context';
+import type { ReminderDelivery } from './reminders/delivery';
 import { HttpError, MESSAGES } from './errors';
 import { BODY_TIMEOUT_MS, bodyDeadline, requestGuard } from './guards';
 import { registerAccountRoutes } from './routes/account';
@@ -15,6 +16,7 @@ import { registerExternalRoutes } from './routes/external';
 import { registerMaintenanceRoutes } from './routes/maintenance';
 import { registerPlanningRoutes } from './routes/planning';
 import { registerPreferenceRoutes } from './routes/preferences';
+import { registerPushRoutes } from './routes/push';
 import { registerReminderRoutes } from './routes/reminders';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerWorkspaceRoutes } from './routes/workspace';
@@ -30,6 +32,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in owner; set for every /api/ route that is not public. */
     ownerId: string;
+  }
+  interface FastifyInstance {
+    /** The reminder scheduler and its stores, for tests and benchmarks that drive them. */
+    reminderDelivery: ReminderDelivery;
   }
   interface FastifyContextConfig {
     /** Reachable without a session. */
@@ -154,10 +160,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // PostgreSQL is migrated here, before the first answer; SQLite was migrated when it opened.
   app.addHook('onReady', async () => {
     await db.ready();
+    ctx.reminderDelivery.scheduler.start();
   });
   app.addHook('onClose', async () => {
+    await ctx.reminderDelivery.scheduler.stop();
     await db.close();
   });
+  app.decorate('reminderDelivery', ctx.reminderDelivery);
 
   app.register(cookie);
   app.decorateRequest('ownerId', '');
@@ -223,6 +232,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerPreferenceRoutes(api, ctx);
     registerPlanningRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
+    registerPushRoutes(api, ctx);
   });
   registerStaticRoutes(app, options.distDir);
 

@@ -13,6 +13,10 @@ import { ResetTokenStore } from './auth/reset-tokens';
 import { SessionStore } from './auth/sessions';
 import { type Brand, BUILTIN_BRAND } from './brand';
 import { type MailMessage, parseSmtpUrl, sendMail } from './mail/smtp';
+import type { PushSender } from './push/send';
+import { announcingWrites } from './reminders/changes';
+import { createReminderDelivery, type ReminderDelivery } from './reminders/delivery';
+import type { Timers } from './reminders/scheduler';
 import { createItemService, type ItemService } from './services/items';
 import { AccountRepository } from './store/accounts';
 import { ClaimStore } from './store/claims';
@@ -55,6 +59,17 @@ export interface ServerOptions {
   passwordCost?: number;
   /** How long a request body may take to arrive in full (default 20 s). Tests shorten it. */
   bodyTimeoutMs?: number;
+  /** The contact push services are given (mailto: or https:); default from `publicUrl`. */
+  vapidSubject?: string;
+  /**
+   * Lets outbound requests (push addresses) reach loopback and private addresses, and plain
+   * http: a local stand-in for a push service. Off unless set.
+   */
+  allowPrivateNetwork?: boolean;
+  /** Sends pushes instead of the network (tests). */
+  pushSender?: PushSender;
+  /** The reminder scheduler's timers (tests). */
+  reminderTimers?: Timers;
 }
 
 export interface ServerContext {
@@ -87,6 +102,8 @@ export interface ServerContext {
   /** Sends one message, or undefined when no mail relay is configured. */
   readonly mail: ((message: MailMessage) => Promise<void>) | undefined;
   readonly passwordCost: number | undefined;
+  /** Push registration, acknowledgements, the due list and the reminder scheduler. */
+  readonly reminderDelivery: ReminderDelivery;
 }
 
 /** Opens the database and builds every store and service on it. */
@@ -106,7 +123,19 @@ export function createContext(options: ServerOptions): ServerContext {
   const smtp = options.smtpUrl ? parseSmtpUrl(options.smtpUrl) : undefined;
   const accounts = new AccountRepository(db);
   const tasks = new TaskRepository(db);
-  const reminders = new ReminderRepository(db);
+  const reminderDelivery = createReminderDelivery({
+    db,
+    claims: new ClaimStore(db),
+    dataDir: options.dataDir,
+    publicUrl: options.publicUrl,
+    vapidSubject: options.vapidSubject,
+    allowPrivateNetwork: options.allowPrivateNetwork === true,
+    now,
+    sender: options.pushSender,
+    timers: options.reminderTimers,
+  });
+  const changed = (ownerId: string) => reminderDelivery.scheduler.changed(ownerId);
+  const reminders = announcingWrites(new ReminderRepository(db), ['create', 'update', 'remove'], changed);
   const planning = new PlanningRepository(db, tasks);
   return {
     options,
@@ -126,10 +155,15 @@ export function createContext(options: ServerOptions): ServerContext {
     tasks,
     reminders,
     planning,
-    external: new ExternalRepository(db, tasks),
+    external: announcingWrites(new ExternalRepository(db, tasks), ['change'], changed),
     workspace: new WorkspaceBuilder(db),
-    items: createItemService({ tasks, nowIso }),
+    items: announcingWrites(
+      createItemService({ tasks, nowIso }),
+      ['create', 'change', 'changeJson', 'remove', 'changeDate', 'skipDate'],
+      changed,
+    ),
     mail: smtp ? (message) => sendMail(smtp, message, new Date(now())) : undefined,
     passwordCost: options.passwordCost,
+    reminderDelivery,
   };
 }

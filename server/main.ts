@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions, type SignupPolicy } from './app';
 import { brandOverrides } from './brand';
+import { isValidVapidSubject } from './push/vapid';
 import { isPostgresUrl } from './store/db';
 import { parseTrustProxy } from './trust-proxy';
 
@@ -77,6 +78,18 @@ function poolSize(value: string | undefined): number | undefined {
   return number;
 }
 
+function vapidSubject(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!isValidVapidSubject(value)) return fail('MIVORA_VAPID_SUBJECT must be a mailto: or https:// address.');
+  return value;
+}
+
+function allowPrivateNetwork(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  return fail('MIVORA_ALLOW_PRIVATE_NETWORK must be 1 or 0.');
+}
+
 function ownAddress(listenHost: string, listenPort: number): string {
   const name = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(listenHost) ? 'localhost' : listenHost;
   return `http://${name.includes(':') ? `[${name}]` : name}:${listenPort}`;
@@ -96,6 +109,8 @@ const options: ServerOptions = {
   smtpUrl: env.MIVORA_SMTP_URL || undefined,
   brand: brand(env.MIVORA_BRAND),
   trustProxy: trustProxy(env.MIVORA_TRUST_PROXY),
+  vapidSubject: vapidSubject(env.MIVORA_VAPID_SUBJECT),
+  allowPrivateNetwork: allowPrivateNetwork(env.MIVORA_ALLOW_PRIVATE_NETWORK),
   logger: true,
   logLevel: env.MIVORA_LOG_LEVEL || 'warn',
 };

@@ -105,6 +105,7 @@ export function makeTestServer(options: Partial<ServerOptions> = {}): TestServer
     database: store.database,
     signup: 'open',
     passwordCost: 1024,
+    allowPrivateNetwork: true,
     now: () => clock.now,
     ...options,
   });

@@ -12,14 +12,14 @@ afterEach(async () => {
 });
 
 describe('maintenance', () => {
-  it('answers the heartbeat and a status without a schedule to a signed-in page', async () => {
+  it('answers the heartbeat and the reminder check schedule to a signed-in page', async () => {
     const owner = await signUp(server.app);
     const beat = await owner.call('POST', '/api/maintenance', {});
     expect(beat.statusCode).toBe(200);
     expect(beat.json()).toEqual({ ok: true });
     const status = await owner.call('GET', '/api/maintenance/status');
     expect(status.statusCode).toBe(200);
-    expect(status.json()).not.toHaveProperty('schedule');
+    expect(status.json()).toMatchObject({ schedule: { interval_minutes: 5 } });
     expect(status.headers['cache-control']).toBe('no-store');
   });
 

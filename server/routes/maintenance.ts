@@ -1,12 +1,24 @@
-// The heartbeat of open pages and the background-status record. The heartbeat runs no work of its
-// own yet; background reminder checks will hang from it and report their schedule in the status.
+// The heartbeat of open pages and the background-status record. Closed-app reminders are checked
+// by the server's own scheduler, not by the heartbeat; the status says how often it looks at the
+// latest and when it last did.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { CHECK_INTERVAL_MS } from '../reminders/scheduler';
 import { emptyBody } from '../validation';
 
-export function registerMaintenanceRoutes(app: FastifyInstance, _ctx: ServerContext): void {
+export function registerMaintenanceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/maintenance', { schema: { body: emptyBody } }, async () => ({ ok: true }));
 
-  // Without a `schedule` the page says that closed-app reminder checks are not configured.
-  app.get('/api/maintenance/status', async () => ({}));
+  // Both readings of where the last check sits are answered: inside `schedule`, and beside it.
+  app.get('/api/maintenance/status', async () => {
+    const last = ctx.reminderDelivery.scheduler.lastCheck;
+    const lastText = last === undefined ? undefined : new Date(last).toISOString();
+    return {
+      schedule: {
+        interval_minutes: CHECK_INTERVAL_MS / 60_000,
+        ...(lastText ? { last_background_check: lastText } : {}),
+      },
+      ...(lastText ? { last_background_check: lastText } : {}),
+    };
+  });
 }

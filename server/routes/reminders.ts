@@ -1,7 +1,9 @@
-// Stand-alone reminders.
+// Stand-alone reminders, the acknowledgement that decides which page shows an alert, and the due
+// list the service worker reads when a push arrives.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { NOTES_MAX, TITLE_MAX } from '../../model/records';
+import { deliveryKey } from '../../model/reminders';
 import type { ReminderInput } from '../store/reminders';
 import { idParams, objectSchema, s } from '../validation';
 
@@ -11,6 +13,12 @@ const FIELDS = {
   remind_at: s.instant,
   completed: s.bool,
 };
+
+/** An alert: a schedule entry's id (an external event's may run to 300 characters) and its due text. */
+const ALERT = objectSchema(
+  { id: { type: 'string', minLength: 1, maxLength: 320, format: 'plain-text' }, due: s.instant },
+  ['id', 'due'],
+);
 
 export function registerReminderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: ReminderInput & { id: string } }>(
@@ -39,4 +47,25 @@ export function registerReminderRoutes(app: FastifyInstance, ctx: ServerContext)
       return { deleted: true, id: request.params.id };
     },
   );
+
+  // The first acknowledgement of an alert, from any page of the owner on any device, is the one
+  // that shows it; every later one is told not to.
+  app.post<{ Body: { id: string; due: string } }>(
+    '/api/reminders/ack',
+    { schema: { body: ALERT } },
+    async (request) => ({
+      show: await ctx.reminderDelivery.acks.take(request.ownerId, deliveryKey(request.body), ctx.now()),
+    }),
+  );
+
+  // A page that could not show the alert it took gives it back, so it can be taken again.
+  app.delete<{ Body: { id: string; due: string } }>(
+    '/api/reminders/ack',
+    { schema: { body: ALERT } },
+    async (request) => ({
+      withdrawn: await ctx.reminderDelivery.acks.withdraw(request.ownerId, deliveryKey(request.body)),
+    }),
+  );
+
+  app.get('/api/reminders/due', async (request) => ctx.reminderDelivery.dueList(request.ownerId));
 }

@@ -270,4 +270,26 @@ export const MIGRATIONS: readonly Migration[] = [
           .map((name) => `DROP TRIGGER IF EXISTS ${name};`)
           .join('\n')
       : '',
+  // 6: closed-app reminders. A push subscription is a browser's push address, held by the owner
+  // who last registered it, with the zone that owner's workspace was in. An acknowledgement names
+  // one alert (its delivery key) that some page of the owner took to show. The pushes already
+  // sent are claims (kind `reminder-push`) in the table of migration 4.
+  (d) => `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL,
+    timezone TEXT NOT NULL,
+    created_at ${d.bigint} NOT NULL,
+    updated_at ${d.bigint} NOT NULL
+  );
+  CREATE INDEX push_subscriptions_owner ON push_subscriptions(owner_id, updated_at);
+
+  CREATE TABLE reminder_acks (
+    owner_id TEXT NOT NULL,
+    delivery_key TEXT NOT NULL,
+    acknowledged_at ${d.bigint} NOT NULL,
+    PRIMARY KEY (owner_id, delivery_key)
+  )${d.keyed};
+  CREATE INDEX reminder_acks_at ON reminder_acks(acknowledged_at);
+  `,
 ];
