@@ -27,7 +27,7 @@ export interface ForegroundGate {
   /** Signed in, supported, permission granted and not turned off on this device. */
   allowsForeground(): boolean;
   /** The worker registration the page holds, if it holds one yet. */
-  registration(): ServiceWorkerRegistration | undefined;
+  registration(): ServiceWorkerRegistration | null;
   privateNotifications(): boolean;
 }
 
@@ -35,7 +35,7 @@ export interface ForegroundGate {
 export interface AlertLoop {
   /** Forgets which alerts this page already handled, so toasted ones can come as notifications. */
   reset(): void;
-  runNow(): void;
+  runNow(): unknown;
 }
 
 export interface NotificationsWiring {
@@ -170,7 +170,7 @@ export function wireNotifications(
     manager,
     gate: {
       allowsForeground: manager.foregroundAllowed,
-      registration: () => held,
+      registration: () => held ?? null,
       privateNotifications,
     },
     alerts,
