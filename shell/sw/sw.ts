@@ -1,5 +1,6 @@
 // The service worker: the app shell from this build's cache, the outbox sent when no app window
-// is open, and the few facts the page tells it. It carries the page's build identifier, so a new
+// is open, due reminders shown when a push arrives, notification clicks that lead to the reminders
+// view, and the few facts the page tells it. It carries the page's build identifier, so a new
 // build always brings a new worker script, which installs its own shell cache, takes over at once
 // and removes the older ones. It keeps nothing in memory that matters between events, except the
 // order in which push handling and the pages' reports take turns.
