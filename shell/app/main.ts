@@ -27,6 +27,7 @@ import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
 import { wireOffline } from './wiring/offline';
+import { wirePreferences } from './wiring/preferences';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -43,7 +44,8 @@ function start(): void {
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes, offline });
+  const preferences = wirePreferences(page, offline);
+  wireInput(page, { calendar, feed, editing, changes, offline, preferences });
   wireNavigation(page);
   startUp(page, editing, offline);
 }

@@ -7,15 +7,23 @@ import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import type { OfflineWiring } from './offline';
+import type { PreferencesWiring } from './preferences';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
+  preferences: PreferencesWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
+export function commandTable({
+  core,
+  calendar,
+  editing,
+  offline,
+  preferences,
+}: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -41,6 +49,12 @@ export function commandTable({ core, calendar, editing, offline }: CommandSource
     sync: offline.sync,
     'clear-device': offline['clear-device'],
     'discard-pending': offline['discard-pending'],
+
+    settings: preferences.settings,
+    'reset-colors': preferences['reset-colors'],
+    'export-busy': preferences['export-busy'],
+    'export-full': preferences['export-full'],
+    'android-widget': preferences['android-widget'],
   };
 }
 
