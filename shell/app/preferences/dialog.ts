@@ -91,6 +91,10 @@ export function createPreferencesDialog(deps: PreferencesDeps): PreferencesDialo
       inHost,
     });
     for (const hostOnly of el.querySelectorAll<HTMLElement>('[data-android-only]')) hostOnly.hidden = !inHost;
+    // A group whose every button is hidden on this device would show as an empty heading.
+    for (const group of el.querySelectorAll<HTMLElement>('[data-preferences-optional]')) {
+      group.hidden = Array.from(group.querySelectorAll('button')).every((button) => button.hidden);
+    }
     showError(undefined);
     const button = saveButton();
     if (button) button.disabled = false;
