@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizePreferences, type Preferences } from '../../../model/records';
 import { createViewState } from '../core/state';
 import { createPreferencesDialog, MESSAGE_SAVED, MESSAGE_SYNC_FIRST, type PreferencesDeps } from './dialog';
