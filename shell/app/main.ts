@@ -28,6 +28,7 @@ import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
 import { wireNotifications } from './wiring/notifications';
 import { wireOffline } from './wiring/offline';
+import { wirePreferences } from './wiring/preferences';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -45,7 +46,8 @@ function start(): void {
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
   const notifications = wireNotifications(page, offline);
-  wireInput(page, { calendar, feed, editing, changes, offline, notifications });
+  const preferences = wirePreferences(page, offline);
+  wireInput(page, { calendar, feed, editing, changes, offline, notifications, preferences });
   wireNavigation(page);
   startUp(page, editing, {
     afterFirstLoad: () => {

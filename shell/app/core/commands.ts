@@ -56,6 +56,12 @@ export const ACTION_NAMES = distinct([
   'notifications',
   'notifications-test',
   'notifications-disable',
+  // Preferences and privacy.
+  'settings',
+  'reset-colors',
+  'export-busy',
+  'export-full',
+  'android-widget',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

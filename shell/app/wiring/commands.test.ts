@@ -24,6 +24,7 @@ describe('the command table', () => {
       editing: recorder('editing', []),
       offline: recorder('offline', []),
       notifications: recorder('notifications', []),
+      preferences: recorder('preferences', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -36,6 +37,7 @@ describe('the command table', () => {
       editing: recorder('editing', calls),
       offline: recorder('offline', calls),
       notifications: recorder('notifications', calls),
+      preferences: recorder('preferences', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -49,6 +51,7 @@ describe('the command table', () => {
       | Named<S['editing']>
       | Named<S['offline']>
       | Named<S['notifications']>
+      | Named<S['preferences']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -61,6 +64,11 @@ describe('the command table', () => {
       | Shared<S['notifications'], S['calendar']>
       | Shared<S['notifications'], S['editing']>
       | Shared<S['notifications'], S['offline']>
+      | Shared<S['preferences'], S['core']>
+      | Shared<S['preferences'], S['calendar']>
+      | Shared<S['preferences'], S['editing']>
+      | Shared<S['preferences'], S['offline']>
+      | Shared<S['preferences'], S['notifications']>
     >().toEqualTypeOf<never>();
   });
 });

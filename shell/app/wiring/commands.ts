@@ -8,6 +8,7 @@ import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import type { NotificationsWiring } from './notifications';
 import type { OfflineWiring } from './offline';
+import type { PreferencesWiring } from './preferences';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
@@ -15,6 +16,7 @@ export interface CommandSources {
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
   notifications: NotificationsWiring['commands'];
+  preferences: PreferencesWiring['commands'];
 }
 
 export function commandTable({
@@ -23,6 +25,7 @@ export function commandTable({
   editing,
   offline,
   notifications,
+  preferences,
 }: CommandSources): CommandTable {
   return {
     retry: core.retry,
@@ -53,6 +56,11 @@ export function commandTable({
     notifications: notifications.notifications,
     'notifications-test': notifications['notifications-test'],
     'notifications-disable': notifications['notifications-disable'],
+    settings: preferences.settings,
+    'reset-colors': preferences['reset-colors'],
+    'export-busy': preferences['export-busy'],
+    'export-full': preferences['export-full'],
+    'android-widget': preferences['android-widget'],
   };
 }
 

@@ -12,6 +12,7 @@ import { commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
 import type { NotificationsWiring } from './notifications';
 import type { OfflineWiring } from './offline';
+import type { PreferencesWiring } from './preferences';
 
 export interface InputModules {
   calendar: CalendarView;
@@ -20,11 +21,12 @@ export interface InputModules {
   changes: ItemChanges;
   offline: Pick<OfflineWiring, 'commands'>;
   notifications: Pick<NotificationsWiring, 'commands'>;
+  preferences: Pick<PreferencesWiring, 'commands'>;
 }
 
 export function wireInput(
   page: PageCore,
-  { calendar, feed, editing, changes, offline, notifications }: InputModules,
+  { calendar, feed, editing, changes, offline, notifications, preferences }: InputModules,
 ): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
@@ -41,6 +43,7 @@ export function wireInput(
     editing: editing.commands,
     offline: offline.commands,
     notifications: notifications.commands,
+    preferences: preferences.commands,
   });
   const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
   const routes = routeTable({
