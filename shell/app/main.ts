@@ -17,6 +17,7 @@
 // and the loader's device copy reach them through the core's `offline` slot.
 import type { FeedHooks } from './core/feed-hooks';
 import type { Editing } from './editing';
+import { wireAppearance } from './wiring/appearance';
 import { wireCalendar } from './wiring/calendar';
 import { wireCompletion } from './wiring/completion';
 import { wireCore } from './wiring/core';
@@ -36,6 +37,7 @@ function start(): void {
 
   const page = wireCore(window);
   const offline = wireOffline(page);
+  const appearance = wireAppearance(page);
   const completion = wireCompletion(page, laterEditing);
   const changes = wireItemChanges(page, completion);
   const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
@@ -43,7 +45,7 @@ function start(): void {
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes, offline });
+  wireInput(page, { calendar, feed, editing, changes, offline, appearance });
   wireNavigation(page);
   startUp(page, editing, offline);
 }

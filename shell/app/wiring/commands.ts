@@ -6,6 +6,7 @@ import type { CommandTable, createCommands, createRoutes, RouteTable } from '../
 import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
+import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 
 export interface CommandSources {
@@ -13,9 +14,10 @@ export interface CommandSources {
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
+  appearance: AppearanceWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
+export function commandTable({ core, calendar, editing, offline, appearance }: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -41,6 +43,8 @@ export function commandTable({ core, calendar, editing, offline }: CommandSource
     sync: offline.sync,
     'clear-device': offline['clear-device'],
     'discard-pending': offline['discard-pending'],
+
+    appearance: appearance.appearance,
   };
 }
 
