@@ -146,6 +146,10 @@ export function createAppearanceDialog(deps: AppearanceDialogDeps): AppearanceDi
     showError(undefined);
     openModal(el, opener);
     update();
+    // Start on the current choice, so the arrow keys move through the themes from there.
+    doc
+      .querySelector<HTMLInputElement>('input[name="appearance-theme"]:checked')
+      ?.focus({ preventScroll: true });
   }
 
   async function save(): Promise<void> {
