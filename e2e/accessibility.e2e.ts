@@ -1,10 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { derivePalette } from '../shell/app/appearance/theme';
 import { expect, test } from './fixtures';
 
 // Every view and dialog checked by axe-core against WCAG 2.2 A and AA, at a phone and a desktop
-// width, in the light, dark and warm themes. One table of surfaces; each row says how a person
-// reaches it from the loaded calendar, and a new view joins with one row.
+// width, in the light, dark and warm themes, or in the themes a row names (a mixed custom one).
+// One table of surfaces; each row says how a person reaches it from the loaded calendar, and a
+// new view joins with one row.
 
 test.use({ timezoneId: 'UTC' });
 
@@ -236,10 +238,8 @@ async function openSignIn(page: Page, theme: Theme): Promise<void> {
     localStorage.setItem('larkspan-appearance-v1', JSON.stringify(record));
   }, themeRecord(theme));
   await page.goto('/login');
-  await expect(page.locator('html')).toHaveAttribute(
-    'data-theme',
-    theme === 'dark' || theme === 'custom' ? 'dark' : 'light',
-  );
+  const scheme = derivePalette(themeRecord(theme), false).dark ? 'dark' : 'light';
+  await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
 }
 
 async function openSignedIn(page: Page, theme: Theme): Promise<Seeded> {
