@@ -1,16 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { derivePalette } from '../shell/app/appearance/theme';
 import { expect, test } from './fixtures';
 
 // Every view and dialog checked by axe-core against WCAG 2.2 A and AA, at a phone and a desktop
-// width, in the light, dark and warm themes. One table of surfaces; each row says how a person
-// reaches it from the loaded calendar, and a new view joins with one row.
+// width, in the light, dark and warm themes, or in the themes a row names (a mixed custom one).
+// One table of surfaces; each row says how a person reaches it from the loaded calendar, and a
+// new view joins with one row.
 
 test.use({ timezoneId: 'UTC' });
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const THEMES = ['light', 'dark', 'warm'] as const;
-type Theme = (typeof THEMES)[number];
+type Theme = (typeof THEMES)[number] | 'custom';
+// A mixed theme whose text and accent miss their contrast, so what is checked is the corrected palette.
+const CUSTOM_THEME = { background: '#203b2e', text: '#4d6b5c', accent: '#e0a030' };
+const themeRecord = (theme: Theme) => (theme === 'custom' ? { theme, customTheme: CUSTOM_THEME } : { theme });
 const WIDTHS = {
   phone: { width: 390, height: 844 },
   desktop: { width: 1280, height: 800 },
@@ -116,6 +121,8 @@ interface Surface {
   name: string;
   /** Widths where the surface exists; both when absent. */
   widths?: readonly Width[];
+  /** Themes to check it in; light, dark and warm when absent. */
+  themes?: readonly Theme[];
   /** Reached without signing in; the other surfaces start from the loaded calendar. */
   signedOut?: boolean;
   /** From the loaded calendar to the surface, as a person would get there. */
@@ -183,6 +190,17 @@ const SURFACES: readonly Surface[] = [
   },
   { name: 'month overview', open: (page) => openOverview(page) },
   {
+    name: 'Appearance dialog',
+    themes: ['light', 'dark', 'custom'],
+    open: async (page) => {
+      const entry = page.locator('[data-action="appearance"]:visible');
+      if ((await entry.count()) === 0)
+        await page.locator('[data-action="mobile-more"]:visible').first().click();
+      await page.locator('[data-action="appearance"]:visible').first().click();
+      await expect(page.locator('#appearance-dialog')).toBeVisible();
+    },
+  },
+  {
     name: 'day details dialog',
     open: async (page) => {
       await openOverview(page);
@@ -226,15 +244,16 @@ async function expectNoViolations(page: Page): Promise<void> {
 
 /** Signed out there is no account to ask: the page takes the theme this device remembers. */
 async function openSignIn(page: Page, theme: Theme): Promise<void> {
-  await page.addInitScript((name) => {
-    localStorage.setItem('larkspan-appearance-v1', JSON.stringify({ theme: name }));
-  }, theme);
+  await page.addInitScript((record) => {
+    localStorage.setItem('larkspan-appearance-v1', JSON.stringify(record));
+  }, themeRecord(theme));
   await page.goto('/login');
-  await expect(page.locator('html')).toHaveAttribute('data-theme', theme === 'dark' ? 'dark' : 'light');
+  const scheme = derivePalette(themeRecord(theme), false).dark ? 'dark' : 'light';
+  await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
 }
 
 async function openSignedIn(page: Page, theme: Theme): Promise<Seeded> {
-  const answer = await page.request.put('/api/preferences', { data: { theme } });
+  const answer = await page.request.put('/api/preferences', { data: themeRecord(theme) });
   expect(answer.ok(), await answer.text()).toBe(true);
   const seeded = await seed(page);
   await page.goto('/app');
@@ -246,7 +265,7 @@ async function openSignedIn(page: Page, theme: Theme): Promise<Seeded> {
 test.describe('no WCAG 2.2 A or AA violation', () => {
   for (const surface of SURFACES) {
     for (const width of surface.widths ?? (Object.keys(WIDTHS) as Width[])) {
-      for (const theme of THEMES) {
+      for (const theme of surface.themes ?? THEMES) {
         test(`${surface.name}, ${width}, ${theme}`, async ({ page, account, server }) => {
           await page.setViewportSize(WIDTHS[width]);
           if (surface.signedOut) {

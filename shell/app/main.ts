@@ -17,6 +17,7 @@
 // and the loader's device copy reach them through the core's `offline` slot.
 import type { FeedHooks } from './core/feed-hooks';
 import type { Editing } from './editing';
+import { wireAppearance } from './wiring/appearance';
 import { wireCalendar } from './wiring/calendar';
 import { wireCompletion } from './wiring/completion';
 import { wireCore } from './wiring/core';
@@ -38,6 +39,7 @@ function start(): void {
 
   const page = wireCore(window);
   const offline = wireOffline(page);
+  const appearance = wireAppearance(page);
   const completion = wireCompletion(page, laterEditing);
   const changes = wireItemChanges(page, completion);
   const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
@@ -47,7 +49,7 @@ function start(): void {
   laterEditing.set(editing);
   const notifications = wireNotifications(page, offline);
   const preferences = wirePreferences(page, offline);
-  wireInput(page, { calendar, feed, editing, changes, offline, notifications, preferences });
+  wireInput(page, { calendar, feed, editing, changes, offline, notifications, preferences, appearance });
   wireNavigation(page);
   startUp(page, editing, {
     afterFirstLoad: () => {

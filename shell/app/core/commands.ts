@@ -62,6 +62,8 @@ export const ACTION_NAMES = distinct([
   'export-busy',
   'export-full',
   'android-widget',
+  // The appearance.
+  'appearance',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

@@ -25,6 +25,7 @@ describe('the command table', () => {
       offline: recorder('offline', []),
       notifications: recorder('notifications', []),
       preferences: recorder('preferences', []),
+      appearance: recorder('appearance', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -38,6 +39,7 @@ describe('the command table', () => {
       offline: recorder('offline', calls),
       notifications: recorder('notifications', calls),
       preferences: recorder('preferences', calls),
+      appearance: recorder('appearance', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -52,6 +54,7 @@ describe('the command table', () => {
       | Named<S['offline']>
       | Named<S['notifications']>
       | Named<S['preferences']>
+      | Named<S['appearance']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -69,6 +72,12 @@ describe('the command table', () => {
       | Shared<S['preferences'], S['editing']>
       | Shared<S['preferences'], S['offline']>
       | Shared<S['preferences'], S['notifications']>
+      | Shared<S['appearance'], S['core']>
+      | Shared<S['appearance'], S['calendar']>
+      | Shared<S['appearance'], S['editing']>
+      | Shared<S['appearance'], S['offline']>
+      | Shared<S['appearance'], S['notifications']>
+      | Shared<S['appearance'], S['preferences']>
     >().toEqualTypeOf<never>();
   });
 });

@@ -7,6 +7,7 @@ import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import type { NotificationsWiring } from './notifications';
+import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
 
@@ -17,6 +18,7 @@ export interface CommandSources {
   offline: OfflineWiring['commands'];
   notifications: NotificationsWiring['commands'];
   preferences: PreferencesWiring['commands'];
+  appearance: AppearanceWiring['commands'];
 }
 
 export function commandTable({
@@ -26,6 +28,7 @@ export function commandTable({
   offline,
   notifications,
   preferences,
+  appearance,
 }: CommandSources): CommandTable {
   return {
     retry: core.retry,
@@ -61,6 +64,7 @@ export function commandTable({
     'export-busy': preferences['export-busy'],
     'export-full': preferences['export-full'],
     'android-widget': preferences['android-widget'],
+    appearance: appearance.appearance,
   };
 }
 

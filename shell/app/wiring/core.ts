@@ -4,12 +4,7 @@
 import { type DateKey, type LoadRange, normalizePreferences, type Preferences } from '../../../model/records';
 import { loadRange } from '../../../model/scheduling/range';
 import { todayKey, workspaceZone as zoneOfPreference } from '../../../model/scheduling/zones';
-import {
-  applyDocumentPalette,
-  derivePalette,
-  systemPrefersDark,
-  windowLaunchThemeRecord,
-} from '../appearance/theme';
+import { windowLaunchThemeRecord } from '../appearance/theme';
 import { type AddressParams, readAddressParams, rewriteAppAddress } from '../core/address';
 import { createCategoryFiltersStep } from '../core/category-filters';
 import { pageStorage, rememberSamplesHidden, samplesHidden } from '../core/device-flags';
@@ -17,7 +12,7 @@ import { dateKey, parseDateKey } from '../core/format';
 import { type CompletionPresenter, createItemLists, type ItemLists } from '../core/items';
 import { createListViewStep } from '../core/list-view';
 import { createLoader, type Loader, type LoaderDevice } from '../core/load';
-import { createRender, type DrawStep, type Render } from '../core/render';
+import { createRender, type Render } from '../core/render';
 import { createRequest, errorMessage, type OfflineQueue, type RequestFn } from '../core/request';
 import { buildSampleWorkspace } from '../core/samples';
 import { createViewState, type ViewState } from '../core/state';
@@ -67,19 +62,6 @@ export interface PageCore {
 function launchPreferences(win: Window): Preferences {
   const { theme, customTheme } = windowLaunchThemeRecord(win);
   return normalizePreferences({ theme, customTheme });
-}
-
-/** Applies the palette whenever the theme choice or the system's dark preference changes. */
-function themeStep(win: Window): DrawStep {
-  let last = '';
-  return (ctx) => {
-    const dark = systemPrefersDark(win);
-    const { theme, customTheme } = ctx.state.preferences;
-    const key = JSON.stringify([theme, customTheme, dark]);
-    if (key === last) return;
-    applyDocumentPalette(ctx.doc, derivePalette({ theme, customTheme }, dark));
-    last = key;
-  };
 }
 
 export function wireCore(win: Window): PageCore {
@@ -133,7 +115,6 @@ export function wireCore(win: Window): PageCore {
     desktop: layout.desktop,
     slots: {
       categoryOptions: createCategoryFiltersStep(),
-      theme: themeStep(win),
       lists: createListViewStep(),
     },
   });

@@ -11,6 +11,7 @@ import type { FeedView } from '../feed/view';
 import { commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
 import type { NotificationsWiring } from './notifications';
+import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
 
@@ -22,11 +23,12 @@ export interface InputModules {
   offline: Pick<OfflineWiring, 'commands'>;
   notifications: Pick<NotificationsWiring, 'commands'>;
   preferences: Pick<PreferencesWiring, 'commands'>;
+  appearance: Pick<AppearanceWiring, 'commands'>;
 }
 
 export function wireInput(
   page: PageCore,
-  { calendar, feed, editing, changes, offline, notifications, preferences }: InputModules,
+  { calendar, feed, editing, changes, offline, notifications, preferences, appearance }: InputModules,
 ): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
@@ -44,6 +46,7 @@ export function wireInput(
     offline: offline.commands,
     notifications: notifications.commands,
     preferences: preferences.commands,
+    appearance: appearance.commands,
   });
   const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
   const routes = routeTable({
