@@ -331,6 +331,9 @@ function writeSeries(
   } else {
     // The first date is one the rule would not start from (moved in from before the range, or a
     // short month's last day): the dates are listed one by one instead.
+    // A rule of one occurrence states the first date as one: RDATE alone would leave it to
+    // each reader whether DTSTART counts.
+    master.addPropertyWithValue('rrule', ICAL.Recur.fromString('FREQ=DAILY;COUNT=1'));
     for (const date of ordered.slice(1)) addSeriesValue(master, 'rdate', timing, date, spans);
   }
   if (timing.kind === 'date') {

@@ -3,11 +3,9 @@ import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, OccurrenceRecord } from '../../model/records';
 import { addDaysToKey } from '../../model/scheduling/dates';
-import { itemInterval } from '../../model/scheduling/interval';
 import { expandSeries } from '../../model/scheduling/occurrences';
 import { busyInterval } from '../../model/scheduling/overlap';
-import { dateIndex } from '../../model/scheduling/pieces';
-import { toWorkspaceZone } from '../../model/scheduling/zones';
+import { fileInstances, type Instance, pageInstances } from '../export/reading';
 import { type Client, makeTestServer, signUp, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -116,76 +114,13 @@ async function buildWorkspace(): Promise<void> {
   await create({ title: 'Far future trip', date: '2027-06-01', time: '10:00', timezone: ZONE });
 }
 
-interface Instance {
-  key: string;
-  title: string;
-  start: number | string;
-  end: number | string;
-}
-
-/** What the calendar shows in the range, from the page's own expansion and day index. */
-async function pageInstances(): Promise<Instance[]> {
+/** What the calendar shows in the range, read through the page's own load. */
+async function shownOnPage(): Promise<Instance[]> {
   const payload = (await owner.call('GET', `/api/workspace?from=${FROM}&to=${TO}&zone=${ZONE}`)).json() as {
     tasks: Item[];
     occurrences: OccurrenceRecord[];
   };
-  const expanded = expandSeries(payload.tasks, payload.occurrences, FROM, TO);
-  const shown = new Set<string>();
-  const index = dateIndex(
-    expanded.map((item) => toWorkspaceZone(item, ZONE)),
-    ZONE,
-    FROM,
-    TO,
-  );
-  for (const pieces of index.values()) for (const piece of pieces) shown.add(piece.id);
-  return expanded
-    .filter((item) => shown.has(item.id))
-    .map((item) => {
-      const interval = itemInterval(item);
-      return {
-        key: item.id,
-        title: item.title,
-        start: interval ? interval.start : (item.date as string),
-        end: interval ? interval.end : addDaysToKey(item.date as string, 1),
-      };
-    })
-    .sort((a, b) => (a.key < b.key ? -1 : 1));
-}
-
-const when = (time: ICAL.Time): number | string => (time.isDate ? time.toString() : time.toUnixTime() * 1000);
-
-/** Every occurrence the file gives, expanded by ical.js with the file's own zone definitions. */
-function fileInstances(text: string): Instance[] {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const byUid = new Map<string, ICAL.Component[]>();
-  for (const event of calendar.getAllSubcomponents('vevent')) {
-    const uid = String(event.getFirstPropertyValue('uid'));
-    byUid.set(uid, [...(byUid.get(uid) ?? []), event]);
-  }
-  const out: Instance[] = [];
-  for (const [uid, components] of byUid) {
-    const id = uid.replace(/@mivora$/, '');
-    const master = components.find((c) => !c.hasProperty('recurrence-id'));
-    if (!master) throw new Error(`an override without its series: ${uid}`);
-    const exceptions = components.filter((c) => c !== master);
-    const event = new ICAL.Event(master, { exceptions });
-    if (!event.isRecurring()) {
-      expect(exceptions).toEqual([]);
-      out.push({ key: id, title: event.summary, start: when(event.startDate), end: when(event.endDate) });
-      continue;
-    }
-    const iterator = event.iterator();
-    for (let next = iterator.next(); next; next = iterator.next()) {
-      const details = event.getOccurrenceDetails(next);
-      out.push({
-        key: `${id}@${details.recurrenceId.toString().slice(0, 10)}`,
-        title: details.item.summary,
-        start: when(details.startDate),
-        end: when(details.endDate),
-      });
-    }
-  }
-  return out.sort((a, b) => (a.key < b.key ? -1 : 1));
+  return pageInstances(payload.tasks, payload.occurrences, { from: FROM, to: TO, zone: ZONE });
 }
 
 describe('GET /api/export', () => {
@@ -197,7 +132,7 @@ describe('GET /api/export', () => {
     expect(response.headers['content-disposition']).toBe('attachment; filename="mivora-private.ics"');
     const text = response.body;
 
-    const expected = await pageInstances();
+    const expected = await shownOnPage();
     // The fixture reaches every case it is meant to: the moved date, the skip, the short months.
     const keys = expected.map((instance) => instance.key);
     expect(keys.some((key) => key.endsWith('@2025-03-24'))).toBe(true);
