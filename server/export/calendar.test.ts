@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { ExternalEvent, Item, LoadRange, OccurrenceRecord } from '../../model/records';
 import { busyCalendar, busyIntervals, type CalendarSource, fullCalendar } from './calendar';
@@ -198,12 +199,18 @@ describe('fullCalendar read back by ical.js', () => {
     expect(text).not.toContain('BEGIN:VTIMEZONE');
   });
 
-  it('escapes text so a note cannot add properties of its own', () => {
+  it('escapes text so a note cannot add properties of its own, and folds long lines by octets', () => {
     const notes = 'Line one\nEND:VEVENT\nBEGIN:VEVENT\nSUMMARY:Injected; with, punctuation\\';
-    const text = fullCalendar(source([{ id: 'a', title: 'Plain', notes, date: '2025-03-12' }]));
+    const title = 'Réunion d’équipe 🎉 '.repeat(6).trim();
+    const text = fullCalendar(source([{ id: 'a', title, notes, date: '2025-03-12' }]));
     expect(text.match(/^BEGIN:VEVENT/gm)).toHaveLength(1);
     expect(text).not.toMatch(/^SUMMARY:Injected/m);
-    expect(fileInstances(text)).toHaveLength(1);
+    expect(text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
+    expect(fileInstances(text)).toEqual([{ key: 'a', title, start: '2025-03-12', end: '2025-03-13' }]);
+    const event = new ICAL.Event(
+      new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent') ?? undefined,
+    );
+    expect(event.description).toBe(notes);
   });
 });
 
