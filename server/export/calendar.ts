@@ -25,12 +25,13 @@ import { busyInterval } from '../../model/scheduling/overlap';
 import { dateIndex } from '../../model/scheduling/pieces';
 import { occurrenceDays } from '../../model/scheduling/recurrence';
 import {
+  epochToWallClock,
   parseInstant,
   startOfDayEpoch,
   toWorkspaceZone,
   wallClockToEpoch,
 } from '../../model/scheduling/zones';
-import { vtimezone, ZoneSpans } from './timezones';
+import { vtimezone, ZoneChanges, ZoneSpans } from './timezones';
 
 export interface CalendarSource {
   ownerId: string;
@@ -105,11 +106,15 @@ function utcValue(ms: number): ICAL.Time {
 }
 
 /** The zone's wall clock at an instant, when that wall clock names this instant alone. */
-function exactLocal(ms: number, zone: string): Temporal.PlainDateTime | undefined {
+function exactLocal(ms: number, zone: string, changes: ZoneChanges): ICAL.Time | undefined {
+  if (!changes.near(zone, ms, ms)) {
+    const clock = epochToWallClock(ms, zone);
+    return clock ? wallClockValue(clock.date, clock.time) : undefined;
+  }
   const local = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).toPlainDateTime();
   try {
     local.toZonedDateTime(zone, { disambiguation: 'reject' });
-    return local;
+    return localValue(local);
   } catch {
     // Repeated when the clocks go back: only the UTC form says which of the two is meant.
     return undefined;
@@ -128,6 +133,12 @@ function localValue(local: Temporal.PlainDateTime): ICAL.Time {
   });
 }
 
+function wallClockValue(date: DateKey, time: string): ICAL.Time {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  return ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false });
+}
+
 /**
  * Writes a date-time property for an instant: in the zone's wall clock with its TZID when that
  * names the instant unambiguously, else in UTC.
@@ -138,12 +149,13 @@ function addInstant(
   ms: number,
   zone: string,
   spans: ZoneSpans,
+  changes: ZoneChanges,
 ): ICAL.Property {
-  const local = zone === 'UTC' ? undefined : exactLocal(ms, zone);
+  const local = zone === 'UTC' ? undefined : exactLocal(ms, zone, changes);
   const property = new ICAL.Property(name);
   if (local) {
     property.setParameter('tzid', zone);
-    property.setValue(localValue(local));
+    property.setValue(local);
     spans.note(zone, ms);
   } else {
     property.setValue(utcValue(ms));
@@ -163,7 +175,7 @@ function seriesValue(timing: Timing, date: DateKey, spans: ZoneSpans): ICAL.Time
   const ms = wallClockToEpoch(date, timing.time, timing.zone);
   if (timing.zone === 'UTC') return utcValue(ms);
   spans.note(timing.zone, ms);
-  return localValue(Temporal.PlainDateTime.from(`${date}T${timing.time}`));
+  return wallClockValue(date, timing.time);
 }
 
 function addSeriesValue(
@@ -180,14 +192,15 @@ function addSeriesValue(
 }
 
 /** DTSTART and DTEND of one item or one changed date. */
-function addSpan(component: ICAL.Component, timing: Timing, spans: ZoneSpans): void {
+function addSpan(component: ICAL.Component, timing: Timing, writer: Writer): void {
+  const { spans, changes } = writer;
   if (timing.kind === 'date') {
     component.addPropertyWithValue('dtstart', dateValue(timing.date));
     component.addPropertyWithValue('dtend', dateValue(addDaysToKey(timing.date, 1)));
     return;
   }
-  addInstant(component, 'dtstart', timing.start, timing.zone, spans);
-  addInstant(component, 'dtend', timing.end, timing.zone, spans);
+  addInstant(component, 'dtstart', timing.start, timing.zone, spans, changes);
+  addInstant(component, 'dtend', timing.end, timing.zone, spans, changes);
 }
 
 /**
@@ -195,8 +208,14 @@ function addSpan(component: ICAL.Component, timing: Timing, spans: ZoneSpans): v
  * date's true instants: not when the start is skipped or repeated by a clock change, nor when a
  * change falls inside the occurrence (its length on the clock then differs from its length).
  */
-function followsWallClock(timing: Timing & { kind: 'time' }, date: DateKey, minutes: number): boolean {
-  if (timing.zone === 'UTC') return true;
+function followsWallClock(
+  timing: Timing & { kind: 'time' },
+  date: DateKey,
+  minutes: number,
+  changes: ZoneChanges,
+): boolean {
+  const startMs = wallClockToEpoch(date, timing.time, timing.zone);
+  if (!changes.near(timing.zone, startMs, startMs + minutes * MINUTE_MS)) return true;
   const start = Temporal.PlainDateTime.from(`${date}T${timing.time}`);
   try {
     const startAt = start.toZonedDateTime(timing.zone, { disambiguation: 'reject' });
@@ -278,6 +297,7 @@ function clampedDay(series: Item, date: DateKey): boolean {
 interface Writer {
   stamp: ICAL.Time;
   spans: ZoneSpans;
+  changes: ZoneChanges;
   categories: ReadonlyMap<string, string>;
   events: ICAL.Component[];
 }
@@ -286,7 +306,7 @@ function writeSingle(writer: Writer, item: Item): void {
   const timing = timingOf(item);
   if (!timing) return;
   const event = newEvent(itemUid(item.id), writer.stamp);
-  addSpan(event, timing, writer.spans);
+  addSpan(event, timing, writer);
   addDetails(event, item, writer.categories);
   writer.events.push(event);
 }
@@ -351,11 +371,12 @@ function writeSeries(
     const changed = record !== undefined && Object.keys(parseOverrides(record.overrides)).length > 0;
     const ownTiming = timingOf(occurrence);
     if (!ownTiming) continue;
-    const exact = timing.kind === 'date' || followsWallClock(timing, date, itemDuration(series));
+    const exact =
+      timing.kind === 'date' || followsWallClock(timing, date, itemDuration(series), writer.changes);
     if (!changed && exact) continue;
     const override = newEvent(itemUid(series.id), writer.stamp);
     addSeriesValue(override, 'recurrence-id', timing, date, spans);
-    addSpan(override, ownTiming, spans);
+    addSpan(override, ownTiming, writer);
     addDetails(override, occurrence, writer.categories);
     writer.events.push(override);
   }
@@ -377,6 +398,12 @@ export function fullCalendar(source: CalendarSource): string {
   const writer: Writer = {
     stamp: utcValue(source.now),
     spans: new ZoneSpans(),
+    // Every time written lies within a few weeks of the range (the longest item lasts 31 days);
+    // anything beyond is checked exactly instead.
+    changes: new ZoneChanges(
+      startOfDayEpoch(addDaysToKey(source.range.from, -40), 'UTC'),
+      startOfDayEpoch(addDaysToKey(source.range.to, 40), 'UTC'),
+    ),
     categories: new Map(source.categories.map((category) => [category.id, category.name])),
     events: [],
   };

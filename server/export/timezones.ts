@@ -120,3 +120,48 @@ export function vtimezone(zone: string, fromMs: number, toMs: number): ICAL.Comp
   }
   return component;
 }
+
+/**
+ * The instants at which zones change their offset, looked up once per zone over a window, so
+ * the many times far from any change skip the exact (and slow) disambiguation.
+ */
+export class ZoneChanges {
+  private readonly changes = new Map<string, number[]>();
+
+  constructor(
+    private readonly fromMs: number,
+    private readonly toMs: number,
+  ) {}
+
+  private of(zone: string): number[] {
+    let list = this.changes.get(zone);
+    if (list) return list;
+    list = [];
+    let cursor = Temporal.Instant.fromEpochMilliseconds(this.fromMs).toZonedDateTimeISO(zone);
+    for (let n = 0; n < MAX_CHANGES; n++) {
+      const next = cursor.getTimeZoneTransition('next');
+      if (!next || next.epochMilliseconds > this.toMs) break;
+      list.push(next.epochMilliseconds);
+      cursor = next;
+    }
+    this.changes.set(zone, list);
+    return list;
+  }
+
+  /** Whether the zone may change its offset within a day of [startMs, endMs]. */
+  near(zone: string, startMs: number, endMs: number): boolean {
+    if (zone === 'UTC') return false;
+    const from = startMs - DAY_MS;
+    const to = endMs + DAY_MS;
+    if (from < this.fromMs || to > this.toMs) return true;
+    const list = this.of(zone);
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((list[mid] as number) < from) low = mid + 1;
+      else high = mid;
+    }
+    return low < list.length && (list[low] as number) <= to;
+  }
+}
