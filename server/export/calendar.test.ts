@@ -196,7 +196,9 @@ describe('fullCalendar read back by ical.js', () => {
     ];
     const text = fullCalendar(source(tasks, occurrences));
     expect(text).not.toContain('BEGIN:VEVENT');
-    expect(text).not.toContain('BEGIN:VTIMEZONE');
+    // Still a calendar with a component: the definition of the zone it is shown in.
+    expect(text.match(/^TZID:.*$/gm)).toEqual(['TZID:Europe/Berlin']);
+    expect(new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vtimezone')).toHaveLength(1);
   });
 
   it('escapes text so a note cannot add properties of its own, and folds long lines by octets', () => {

@@ -382,14 +382,23 @@ function writeSeries(
   }
 }
 
-function calendarShell(source: CalendarSource, name: string): ICAL.Component {
+/**
+ * The calendar's own properties, and the definition of the zone it is shown in: readers that
+ * honour X-WR-TIMEZONE find it, and a range with nothing in it is still a calendar with a
+ * component, as the format requires.
+ */
+function calendarShell(source: CalendarSource, name: string, spans = new ZoneSpans()): ICAL.Component {
+  const { from, to, zone } = source.range;
+  spans.note(zone, startOfDayEpoch(from, zone));
+  spans.note(zone, startOfDayEpoch(addDaysToKey(to, 1), zone));
   const calendar = new ICAL.Component('vcalendar');
   calendar.addPropertyWithValue('version', '2.0');
   calendar.addPropertyWithValue('prodid', `-//${source.organization}//${source.productName}//EN`);
   calendar.addPropertyWithValue('calscale', 'GREGORIAN');
   calendar.addPropertyWithValue('method', 'PUBLISH');
   calendar.addPropertyWithValue('x-wr-calname', name);
-  calendar.addPropertyWithValue('x-wr-timezone', source.range.zone);
+  calendar.addPropertyWithValue('x-wr-timezone', zone);
+  for (const [named, span] of spans.entries()) calendar.addSubcomponent(vtimezone(named, span.from, span.to));
   return calendar;
 }
 
@@ -433,10 +442,7 @@ export function fullCalendar(source: CalendarSource): string {
     writeSeries(writer, series, occurrences, recordsBySeries.get(series.id) ?? new Map(), source.range);
   }
 
-  const calendar = calendarShell(source, source.productName);
-  for (const [zone, span] of writer.spans.entries()) {
-    calendar.addSubcomponent(vtimezone(zone, span.from, span.to));
-  }
+  const calendar = calendarShell(source, source.productName, writer.spans);
   for (const event of writer.events) calendar.addSubcomponent(event);
   return calendar.toString();
 }
