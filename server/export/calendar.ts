@@ -251,6 +251,12 @@ function addDetails(component: ICAL.Component, item: Item, categories: ReadonlyM
   if (created !== undefined) component.addPropertyWithValue('created', utcValue(created));
   const modified = instantOrUndefined(item.updated_at);
   if (modified !== undefined) component.addPropertyWithValue('last-modified', utcValue(modified));
+  // Every change raises the revision (of the series, for a changed date), so a calendar that
+  // imports a later file takes it as the newer version of the same event.
+  const revision = item.revision;
+  if (typeof revision === 'number' && Number.isInteger(revision) && revision >= 1) {
+    component.addPropertyWithValue('sequence', revision - 1);
+  }
 }
 
 function newEvent(uid: string, stamp: ICAL.Time): ICAL.Component {

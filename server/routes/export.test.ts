@@ -167,6 +167,22 @@ describe('GET /api/export', () => {
     server.clock.now += 3_600_000;
     const second = uids((await owner.call('GET', exportUrl('full'))).body);
     expect(second).toEqual(first);
+    // A change is a newer version of the same event: same UID, higher SEQUENCE.
+    const series = ((await owner.call('GET', '/api/workspace')).json().tasks as Item[]).find(
+      (task) => task.title === 'Night shift',
+    ) as Item;
+    const sequence = (text: string) =>
+      new ICAL.Component(ICAL.parse(text))
+        .getAllSubcomponents('vevent')
+        .find((event) => event.getFirstPropertyValue('uid') === `${series.id}@mivora`)
+        ?.getFirstPropertyValue('sequence');
+    const before = sequence((await owner.call('GET', exportUrl('full'))).body);
+    await owner.call('PATCH', `/api/tasks/${series.id}`, {
+      revision: series.revision,
+      title: 'Night shift B',
+    });
+    const after = sequence((await owner.call('GET', exportUrl('full'))).body);
+    expect(after).toBe(Number(before) + 1);
     const tasks = ((await owner.call('GET', '/api/workspace')).json().tasks as Item[]).filter(
       (task) => task.date && task.date < '2027-01-01',
     );
