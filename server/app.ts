@@ -12,6 +12,7 @@ import { HttpError, MESSAGES } from './errors';
 import { BODY_TIMEOUT_MS, bodyDeadline, requestGuard } from './guards';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
+import { registerExportRoutes } from './routes/export';
 import { registerExternalRoutes } from './routes/external';
 import { registerMaintenanceRoutes } from './routes/maintenance';
 import { registerPlanningRoutes } from './routes/planning';
@@ -233,6 +234,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerPlanningRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
     registerPushRoutes(api, ctx);
+    registerExportRoutes(api, ctx);
   });
   registerStaticRoutes(app, options.distDir);
 
