@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addTask } from './tasks-api';
 
 // The preferences dialog against the real server: what one page saves is what the next one reads,
 // offline access on this device is turned off only with nothing waiting to sync, and the exports
@@ -244,6 +245,33 @@ test.describe('exports', () => {
       expect(url?.searchParams.get('from')).toBe(key(today - 30 * day));
       expect(url?.searchParams.get('to')).toBe(key(today + 365 * day));
     }
+  });
+
+  test("the server's files: the full one holds the plan, the busy one only that the time is taken", async ({
+    signedInPage: page,
+  }) => {
+    await addTask(page, {
+      title: 'Dentist on Elm Street',
+      notes: 'bring the referral',
+      time: '10:00',
+      duration: 45,
+    });
+    await openApp(page);
+    await openPreferences(page);
+    const files: Record<string, string> = {};
+    for (const name of ['Export my calendar', 'Export busy times only']) {
+      const download = page.waitForEvent('download');
+      await dialog(page).getByRole('button', { name }).click();
+      const path = await (await download).path();
+      files[name] = readFileSync(path, 'utf8');
+    }
+    const full = files['Export my calendar'] ?? '';
+    const busy = files['Export busy times only'] ?? '';
+    expect(full).toContain('BEGIN:VEVENT');
+    expect(full).toContain('SUMMARY:Dentist on Elm Street');
+    expect(busy).toContain('BEGIN:VEVENT');
+    expect(busy).not.toContain('Dentist');
+    expect(busy).not.toContain('referral');
   });
 
   // The signed-out answers the server gives (401 JSON) or a proxy might (a redirect to the sign-in
