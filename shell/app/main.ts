@@ -27,25 +27,34 @@ import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
 import { wireOffline } from './wiring/offline';
+import { type RemindersWiring, wireReminders } from './wiring/reminders';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
   // Built further down, asked for by modules built before them.
   const laterEditing = later<Editing>('Item editing');
   const laterFeed = later<FeedHooks>('The day feed');
+  const laterReminders = later<RemindersWiring>('Reminders');
 
   const page = wireCore(window);
   const offline = wireOffline(page);
   const completion = wireCompletion(page, laterEditing);
-  const changes = wireItemChanges(page, completion);
+  const changes = wireItemChanges(page, completion, laterReminders);
   const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
   const feed = wireFeed(page, calendar, completion, laterEditing);
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes, offline });
+  const reminders = wireReminders(page, { completion, changes, editing });
+  laterReminders.set(reminders);
+  wireInput(page, { calendar, feed, editing, changes, offline, reminders });
   wireNavigation(page);
-  startUp(page, editing, offline);
+  startUp(page, editing, {
+    afterFirstLoad: () => {
+      offline.afterFirstLoad();
+      reminders.afterFirstLoad();
+    },
+  });
 }
 
 start();

@@ -52,6 +52,8 @@ export const ACTION_NAMES = distinct([
   'sync',
   'clear-device',
   'discard-pending',
+  // The reminders view.
+  'clear-reminder-search',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

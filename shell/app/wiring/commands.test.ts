@@ -23,6 +23,7 @@ describe('the command table', () => {
       calendar: recorder('calendar', []),
       editing: recorder('editing', []),
       offline: recorder('offline', []),
+      reminders: recorder('reminders', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -34,6 +35,7 @@ describe('the command table', () => {
       calendar: recorder('calendar', calls),
       editing: recorder('editing', calls),
       offline: recorder('offline', calls),
+      reminders: recorder('reminders', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
