@@ -54,13 +54,48 @@ describe('the current schedule', () => {
   });
 
   it.each<[string, (f: Fixture) => void]>([
-    ['the tasks are replaced', ({ state }) => void (state.tasks = [{ id: 't' } as Item])],
-    ['the occurrences are replaced', ({ state }) => void (state.occurrences = [])],
-    ['the external events are replaced', ({ state }) => void (state.externalEvents = [])],
-    ['the reminders are replaced', ({ state }) => void (state.reminders = [{ id: 'r' } as Reminder])],
-    ['another owner signs in', ({ state }) => void (state.ownerId = 'owner-2')],
-    ['the workspace zone changes', ({ clock }) => void (clock.zone = 'Europe/Berlin')],
-    ['a completion starts or ends', ({ clock }) => void clock.runs++],
+    [
+      'the tasks are replaced',
+      ({ state }) => {
+        state.tasks = [{ id: 't' } as Item];
+      },
+    ],
+    [
+      'the occurrences are replaced',
+      ({ state }) => {
+        state.occurrences = [];
+      },
+    ],
+    [
+      'the external events are replaced',
+      ({ state }) => {
+        state.externalEvents = [];
+      },
+    ],
+    [
+      'the reminders are replaced',
+      ({ state }) => {
+        state.reminders = [{ id: 'r' } as Reminder];
+      },
+    ],
+    [
+      'another owner signs in',
+      ({ state }) => {
+        state.ownerId = 'owner-2';
+      },
+    ],
+    [
+      'the workspace zone changes',
+      ({ clock }) => {
+        clock.zone = 'Europe/Berlin';
+      },
+    ],
+    [
+      'a completion starts or ends',
+      ({ clock }) => {
+        clock.runs++;
+      },
+    ],
   ])('is built again within the minute when %s', (_name, change) => {
     const f = fixture();
     f.memo.current();
