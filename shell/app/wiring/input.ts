@@ -2,6 +2,7 @@
 // direct listeners of the page's own fields.
 import type { CalendarView } from '../calendar/view';
 import { createClickDispatcher, createCommands, createRoutes, type DispatcherDeps } from '../core/commands';
+import { errorMessage } from '../core/request';
 import { parseDateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
 import { SEARCH_FIELDS } from '../core/view-ops';
@@ -19,7 +20,7 @@ export interface InputModules {
   editing: Editing;
   changes: ItemChanges;
   offline: Pick<OfflineWiring, 'commands'>;
-  reminders: Pick<RemindersWiring, 'commands'>;
+  reminders: Pick<RemindersWiring, 'commands' | 'view'>;
 }
 
 export function wireInput(
@@ -42,7 +43,16 @@ export function wireInput(
     offline: offline.commands,
     reminders: reminders.commands,
   });
-  const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
+  const deps: DispatcherDeps = {
+    doc,
+    commands,
+    view,
+    toast,
+    closeElsewhere: editing.closeInPanel,
+    // The reminders view tells a failed action beside its list as well.
+    showFailure: (error) =>
+      state.view === 'reminders' ? reminders.view.showError(error) : toast(errorMessage(error)),
+  };
   const routes = routeTable({
     core: createRoutes(deps),
     calendar: calendar.routes,
