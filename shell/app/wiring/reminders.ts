@@ -24,6 +24,8 @@ export interface RemindersWiring {
   view: RemindersView;
   /** Connects the alert loop to device notifications; until then it only toasts. */
   setGate(gate: NotificationGate): void;
+  /** The notification settings' texts in the view: the background hint and the intro's button. */
+  setViewHooks(hooks: ReminderViewHooks): void;
   /** Closes the system notifications of one schedule entry id. */
   closeNotifications(id: string): void;
   /** The item behind a schedule entry id, for completing a task from its reminder row. */
@@ -31,6 +33,11 @@ export interface RemindersWiring {
   commands: { 'clear-reminder-search': () => void };
   /** After the first load: the alert loop's timer. */
   afterFirstLoad(): void;
+}
+
+export interface ReminderViewHooks {
+  backgroundText?: () => string;
+  refreshNotifications?: () => void;
 }
 
 export interface ReminderModules {
@@ -56,6 +63,7 @@ export function wireReminders(
   const { win, doc, state } = page;
   const now = () => Date.now();
   let gate: NotificationGate = NOT_ALLOWED;
+  let viewHooks: ReminderViewHooks = {};
 
   const schedule = createScheduleMemo({
     state,
@@ -110,6 +118,8 @@ export function wireReminders(
     dismissItem: (id) => changes.updateItem(id, { reminder_minutes: null }),
     openReview: (item) => editing.openReview(item),
     reapplyCompletion: () => completion.refresh(),
+    backgroundText: () => viewHooks.backgroundText?.() ?? '',
+    refreshNotifications: () => viewHooks.refreshNotifications?.(),
   });
   const shownView = view;
 
@@ -128,6 +138,9 @@ export function wireReminders(
     view: shownView,
     setGate: (next) => {
       gate = next;
+    },
+    setViewHooks: (hooks) => {
+      viewHooks = hooks;
     },
     closeNotifications,
     source: (id) => {
