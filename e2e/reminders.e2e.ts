@@ -241,4 +241,31 @@ test.describe('the reminders view', () => {
       .tasks;
     expect(tasks.find((task) => task.id === id)).toMatchObject({ reminder_minutes: null });
   });
+
+  test('keeps changes made offline in the outbox, marked as pending, and sends them once online', async ({
+    signedInPage: page,
+  }) => {
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const kept = await addReminder(page, { title: 'Renew the parking permit', remind_at: soon });
+    await openReminders(page);
+    await expect(card(page, kept.id)).toBeVisible();
+
+    await page.context().setOffline(true);
+    await page.locator('#reminder-title').fill('Buy stamps');
+    await page.locator('#reminder-create').click();
+    await expect(page.locator('#toast')).toHaveText('Reminder set.');
+    await page.getByRole('button', { name: 'Complete reminder: Renew the parking permit' }).click();
+    await expect(card(page, kept.id)).toHaveCount(0);
+    const pending = page.locator('.reminder-card', { hasText: 'Buy stamps' });
+    await expect(pending.locator('.reminder-meta')).toContainText('Pending sync');
+    expect((await storedReminders(page)).map((r) => r.title)).toEqual(['Renew the parking permit']);
+
+    await page.context().setOffline(false);
+    await expect
+      .poll(async () => (await storedReminders(page)).map((r) => [r.title, r.completed]).sort())
+      .toEqual([
+        ['Buy stamps', false],
+        ['Renew the parking permit', true],
+      ]);
+  });
 });
