@@ -281,3 +281,60 @@ test.describe('no WCAG 2.2 A or AA violation', () => {
     }
   }
 });
+
+// The reminders view holding every kind of row (due and upcoming stand-alone reminders, a task's
+// and an event's reminder) with the due banner showing, in the light, dark and a custom theme.
+const REMINDER_THEMES = [
+  { name: 'light', preferences: { theme: 'light' } },
+  { name: 'dark', preferences: { theme: 'dark' } },
+  {
+    name: 'custom',
+    preferences: {
+      theme: 'custom',
+      customTheme: { background: '#f3efe4', text: '#1d2a24', accent: '#2f6b4f' },
+    },
+  },
+] as const;
+
+async function seedReminders(page: Page): Promise<void> {
+  const at = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+  for (const [title, notes, minutes] of [
+    ['Take the bread out', 'Second shelf, then the rack', -5],
+    ['Call the plumber', '', 90],
+  ] as const) {
+    const answer = await page.request.post('/api/reminders', {
+      data: { id: crypto.randomUUID(), title, notes, remind_at: at(minutes) },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+  const start = new Date(Date.now() + 3 * 3_600_000);
+  for (const kind of ['task', 'event']) {
+    await addTask(page, {
+      title: kind === 'task' ? 'Pick up the parcel' : 'Project sync',
+      kind,
+      date: start.toISOString().slice(0, 10),
+      time: start.toISOString().slice(11, 16),
+      reminder_minutes: 30,
+    });
+  }
+}
+
+test.describe('no WCAG 2.2 A or AA violation in the reminders view with reminders', () => {
+  for (const width of Object.keys(WIDTHS) as Width[]) {
+    for (const theme of REMINDER_THEMES) {
+      test(`reminders view with reminders, ${width}, ${theme.name}`, async ({ page, account, server }) => {
+        await page.setViewportSize(WIDTHS[width]);
+        await page.context().addCookies([{ ...account.cookie, url: server.url }]);
+        const answer = await page.request.put('/api/preferences', { data: theme.preferences });
+        expect(answer.ok(), await answer.text()).toBe(true);
+        await seedReminders(page);
+        await page.goto('/app');
+        await expect(page.locator('#save-status')).toHaveText('All changes saved');
+        await expect(page.locator('#reminder-alert')).toBeVisible();
+        await showView(page, 'reminders');
+        await expect(page.locator('.reminder-card')).toHaveCount(4);
+        await expectNoViolations(page);
+      });
+    }
+  }
+});

@@ -30,18 +30,20 @@ import { wireNavigation } from './wiring/navigation';
 import { wireNotifications } from './wiring/notifications';
 import { wireOffline } from './wiring/offline';
 import { wirePreferences } from './wiring/preferences';
+import { type RemindersWiring, wireReminders } from './wiring/reminders';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
   // Built further down, asked for by modules built before them.
   const laterEditing = later<Editing>('Item editing');
   const laterFeed = later<FeedHooks>('The day feed');
+  const laterReminders = later<RemindersWiring>('Reminders');
 
   const page = wireCore(window);
   const offline = wireOffline(page);
   const appearance = wireAppearance(page);
   const completion = wireCompletion(page, laterEditing);
-  const changes = wireItemChanges(page, completion);
+  const changes = wireItemChanges(page, completion, laterReminders);
   const calendar = wireCalendar(page, { feed: laterFeed, editing: laterEditing }, changes);
   const feed = wireFeed(page, calendar, completion, laterEditing);
   laterFeed.set(feed.hooks);
@@ -49,12 +51,31 @@ function start(): void {
   laterEditing.set(editing);
   const notifications = wireNotifications(page, offline);
   const preferences = wirePreferences(page, offline);
-  wireInput(page, { calendar, feed, editing, changes, offline, notifications, preferences, appearance });
+  const reminders = wireReminders(page, { completion, changes, editing });
+  laterReminders.set(reminders);
+  reminders.setGate(notifications.gate);
+  reminders.setViewHooks({
+    backgroundText: notifications.backgroundText,
+    refreshNotifications: notifications.refresh,
+  });
+  notifications.alerts.set(reminders.alerts);
+  wireInput(page, {
+    calendar,
+    feed,
+    editing,
+    changes,
+    offline,
+    notifications,
+    preferences,
+    appearance,
+    reminders,
+  });
   wireNavigation(page);
   startUp(page, editing, {
     afterFirstLoad: () => {
       offline.afterFirstLoad();
       notifications.afterFirstLoad();
+      reminders.afterFirstLoad();
     },
   });
 }

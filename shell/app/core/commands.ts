@@ -64,6 +64,8 @@ export const ACTION_NAMES = distinct([
   'android-widget',
   // The appearance.
   'appearance',
+  // The reminders view.
+  'clear-reminder-search',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];
@@ -173,6 +175,8 @@ export interface DispatcherDeps {
    * (the desktop inspector collapses when the review it holds is closed).
    */
   closeElsewhere?: (id: string) => boolean;
+  /** Where a failed click is told; the toast unless a view tells its own failures. */
+  showFailure?: (error: unknown) => void;
 }
 
 /** The core's own attribute routes. */
@@ -224,7 +228,8 @@ export function createClickDispatcher(
         return;
       }
     } catch (error) {
-      deps.toast(errorMessage(error));
+      if (deps.showFailure) deps.showFailure(error);
+      else deps.toast(errorMessage(error));
     }
   };
 }

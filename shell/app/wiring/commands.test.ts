@@ -26,6 +26,7 @@ describe('the command table', () => {
       notifications: recorder('notifications', []),
       preferences: recorder('preferences', []),
       appearance: recorder('appearance', []),
+      reminders: recorder('reminders', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -40,6 +41,7 @@ describe('the command table', () => {
       notifications: recorder('notifications', calls),
       preferences: recorder('preferences', calls),
       appearance: recorder('appearance', calls),
+      reminders: recorder('reminders', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -55,6 +57,7 @@ describe('the command table', () => {
       | Named<S['notifications']>
       | Named<S['preferences']>
       | Named<S['appearance']>
+      | Named<S['reminders']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -78,6 +81,13 @@ describe('the command table', () => {
       | Shared<S['appearance'], S['offline']>
       | Shared<S['appearance'], S['notifications']>
       | Shared<S['appearance'], S['preferences']>
+      | Shared<S['reminders'], S['core']>
+      | Shared<S['reminders'], S['calendar']>
+      | Shared<S['reminders'], S['editing']>
+      | Shared<S['reminders'], S['offline']>
+      | Shared<S['reminders'], S['notifications']>
+      | Shared<S['reminders'], S['preferences']>
+      | Shared<S['reminders'], S['appearance']>
     >().toEqualTypeOf<never>();
   });
 });

@@ -10,6 +10,7 @@ import type { NotificationsWiring } from './notifications';
 import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
+import type { RemindersWiring } from './reminders';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
@@ -19,6 +20,7 @@ export interface CommandSources {
   notifications: NotificationsWiring['commands'];
   preferences: PreferencesWiring['commands'];
   appearance: AppearanceWiring['commands'];
+  reminders: RemindersWiring['commands'];
 }
 
 export function commandTable({
@@ -29,6 +31,7 @@ export function commandTable({
   notifications,
   preferences,
   appearance,
+  reminders,
 }: CommandSources): CommandTable {
   return {
     retry: core.retry,
@@ -65,6 +68,7 @@ export function commandTable({
     'export-full': preferences['export-full'],
     'android-widget': preferences['android-widget'],
     appearance: appearance.appearance,
+    'clear-reminder-search': reminders['clear-reminder-search'],
   };
 }
 

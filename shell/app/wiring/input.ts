@@ -2,6 +2,7 @@
 // direct listeners of the page's own fields.
 import type { CalendarView } from '../calendar/view';
 import { createClickDispatcher, createCommands, createRoutes, type DispatcherDeps } from '../core/commands';
+import { errorMessage } from '../core/request';
 import { parseDateKey } from '../core/format';
 import type { ItemChanges } from '../core/item-changes';
 import { SEARCH_FIELDS } from '../core/view-ops';
@@ -14,6 +15,7 @@ import type { NotificationsWiring } from './notifications';
 import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
+import type { RemindersWiring } from './reminders';
 
 export interface InputModules {
   calendar: CalendarView;
@@ -24,11 +26,22 @@ export interface InputModules {
   notifications: Pick<NotificationsWiring, 'commands'>;
   preferences: Pick<PreferencesWiring, 'commands'>;
   appearance: Pick<AppearanceWiring, 'commands'>;
+  reminders: Pick<RemindersWiring, 'commands' | 'view'>;
 }
 
 export function wireInput(
   page: PageCore,
-  { calendar, feed, editing, changes, offline, notifications, preferences, appearance }: InputModules,
+  {
+    calendar,
+    feed,
+    editing,
+    changes,
+    offline,
+    notifications,
+    preferences,
+    appearance,
+    reminders,
+  }: InputModules,
 ): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
@@ -47,8 +60,18 @@ export function wireInput(
     notifications: notifications.commands,
     preferences: preferences.commands,
     appearance: appearance.commands,
+    reminders: reminders.commands,
   });
-  const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
+  const deps: DispatcherDeps = {
+    doc,
+    commands,
+    view,
+    toast,
+    closeElsewhere: editing.closeInPanel,
+    // The reminders view tells a failed action beside its list as well.
+    showFailure: (error) =>
+      state.view === 'reminders' ? reminders.view.showError(error) : toast(errorMessage(error)),
+  };
   const routes = routeTable({
     core: createRoutes(deps),
     calendar: calendar.routes,

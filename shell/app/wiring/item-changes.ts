@@ -3,8 +3,14 @@
 import { bindBusyTimeDialog, createItemChanges, type ItemChanges } from '../core/item-changes';
 import type { CompletionRunner } from '../feed/completion';
 import type { PageCore } from './core';
+import type { Later } from './late';
+import type { RemindersWiring } from './reminders';
 
-export function wireItemChanges(page: PageCore, completion: CompletionRunner): ItemChanges {
+export function wireItemChanges(
+  page: PageCore,
+  completion: CompletionRunner,
+  reminders?: Later<Pick<RemindersWiring, 'source' | 'closeNotifications'>>,
+): ItemChanges {
   const changes = createItemChanges({
     state: page.state,
     doc: page.doc,
@@ -17,6 +23,8 @@ export function wireItemChanges(page: PageCore, completion: CompletionRunner): I
     hideSamples: page.hideSamples,
     completion: () => completion,
     saveSnapshot: () => page.offline.get()?.device.saveSnapshot(),
+    reminderSource: (id) => reminders?.get()?.source(id),
+    closeNotifications: (id) => reminders?.get()?.closeNotifications(id),
   });
   bindBusyTimeDialog(page.doc, changes.busyTime);
   return changes;
