@@ -3,6 +3,7 @@
 // makes an unchanged workspace come back byte for byte the same.
 import { BUILTIN_CATEGORIES, type LoadRange, normalizePreferences } from '../../model/records';
 import type { Queryable } from './db';
+import { projectsWithProgress } from './planning';
 import { workspaceVersion } from './versions';
 
 const BUILTIN_JSON = BUILTIN_CATEGORIES.map((category) => JSON.stringify(category)).join(',');
@@ -16,7 +17,12 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 const LISTS = ['categories', 'projects', 'milestones', 'notes', 'tasks', 'occurrences', 'reminders'] as const;
 type ListName = (typeof LISTS)[number];
 
-type Stored = { version: number | null; preferences: string | null } & Record<ListName, string | null>;
+type Stored = {
+  version: number | null;
+  preferences: string | null;
+  project_items: string | null;
+  project_occurrences: string | null;
+} & Record<ListName, string | null>;
 
 interface CachedAnswer {
   /** The owner's change counter the answer was built at. */
@@ -49,21 +55,34 @@ export class WorkspaceBuilder {
   constructor(private readonly db: Queryable) {
     const list = (table: ListName) =>
       `${db.sql.joined('data', `${table} WHERE owner_id = ?`, 'seq')} AS ${table}`;
+    // The items in a project and their date records, for the projects' progress; read only
+    // when the owner has a project, so a workspace without any pays nothing for it.
+    const inProject = `tasks WHERE owner_id = ? AND ${db.sql.jsonField('data')} IS NOT NULL`;
+    const whenProjects = (query: string) =>
+      `CASE WHEN EXISTS (SELECT 1 FROM projects WHERE owner_id = ?) THEN ${query} END`;
     this.read = `SELECT
       (SELECT counter FROM owner_changes WHERE owner_id = ?) AS version,
       (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
-      ${LISTS.map(list).join(',\n      ')}`;
+      ${LISTS.map(list).join(',\n      ')},
+      ${whenProjects(db.sql.joined('data', inProject, 'seq'))} AS project_items,
+      ${whenProjects(db.sql.joined('data', `occurrences WHERE owner_id = ? AND task_id IN (SELECT id FROM ${inProject})`, 'seq'))} AS project_occurrences`;
   }
 
   /** Every record of the owner as JSON text, without the closing brace, and its counter. */
   private async records(ownerId: string): Promise<{ counter: number; records: string }> {
-    const params = [ownerId, ownerId, ...LISTS.map(() => ownerId)];
+    const params = [
+      ownerId,
+      ownerId,
+      ...LISTS.map(() => ownerId),
+      ...[ownerId, ownerId, 'project_id'],
+      ...[ownerId, ownerId, ownerId, 'project_id'],
+    ];
     const stored = (await this.db.one<Stored>(this.read, params)) as Stored;
     const custom = stored.categories;
     const records = [
       `{"ownerId":${JSON.stringify(ownerId)}`,
       `"categories":[${custom ? `${BUILTIN_JSON},${custom}` : BUILTIN_JSON}]`,
-      `"projects":[${stored.projects ?? ''}]`,
+      `"projects":[${stored.projects ? projectsWithProgress(stored.projects, stored.project_items, stored.project_occurrences) : ''}]`,
       `"milestones":[${stored.milestones ?? ''}]`,
       `"notes":[${stored.notes ?? ''}]`,
       `"tasks":[${stored.tasks ?? ''}]`,
