@@ -27,6 +27,7 @@ import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
 import { wireOffline } from './wiring/offline';
+import { wirePlanning } from './wiring/planning';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -43,7 +44,8 @@ function start(): void {
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes, offline });
+  const planning = wirePlanning(page, editing);
+  wireInput(page, { calendar, feed, editing, changes, offline, planning });
   wireNavigation(page);
   startUp(page, editing, offline);
 }

@@ -52,6 +52,8 @@ export const ACTION_NAMES = distinct([
   'sync',
   'clear-device',
   'discard-pending',
+  // Projects, categories and notes.
+  'planning',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

@@ -23,6 +23,7 @@ describe('the command table', () => {
       calendar: recorder('calendar', []),
       editing: recorder('editing', []),
       offline: recorder('offline', []),
+      planning: recorder('planning', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -34,6 +35,7 @@ describe('the command table', () => {
       calendar: recorder('calendar', calls),
       editing: recorder('editing', calls),
       offline: recorder('offline', calls),
+      planning: recorder('planning', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -42,7 +44,11 @@ describe('the command table', () => {
   it('takes only named actions from the modules, and no action from two of them', () => {
     type S = CommandSources;
     expectTypeOf<
-      Named<S['core']> | Named<S['calendar']> | Named<S['editing']> | Named<S['offline']>
+      | Named<S['core']>
+      | Named<S['calendar']>
+      | Named<S['editing']>
+      | Named<S['offline']>
+      | Named<S['planning']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -51,6 +57,10 @@ describe('the command table', () => {
       | Shared<S['offline'], S['core']>
       | Shared<S['offline'], S['calendar']>
       | Shared<S['offline'], S['editing']>
+      | Shared<S['planning'], S['core']>
+      | Shared<S['planning'], S['calendar']>
+      | Shared<S['planning'], S['editing']>
+      | Shared<S['planning'], S['offline']>
     >().toEqualTypeOf<never>();
   });
 });

@@ -7,15 +7,17 @@ import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import type { OfflineWiring } from './offline';
+import type { PlanningWiring } from './planning';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
+  planning: PlanningWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
+export function commandTable({ core, calendar, editing, offline, planning }: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -41,6 +43,8 @@ export function commandTable({ core, calendar, editing, offline }: CommandSource
     sync: offline.sync,
     'clear-device': offline['clear-device'],
     'discard-pending': offline['discard-pending'],
+
+    planning: planning.planning,
   };
 }
 

@@ -11,6 +11,7 @@ import type { FeedView } from '../feed/view';
 import { commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
 import type { OfflineWiring } from './offline';
+import type { PlanningWiring } from './planning';
 
 export interface InputModules {
   calendar: CalendarView;
@@ -18,9 +19,13 @@ export interface InputModules {
   editing: Editing;
   changes: ItemChanges;
   offline: Pick<OfflineWiring, 'commands'>;
+  planning: Pick<PlanningWiring, 'commands'>;
 }
 
-export function wireInput(page: PageCore, { calendar, feed, editing, changes, offline }: InputModules): void {
+export function wireInput(
+  page: PageCore,
+  { calendar, feed, editing, changes, offline, planning }: InputModules,
+): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
     core: createCommands({
@@ -35,6 +40,7 @@ export function wireInput(page: PageCore, { calendar, feed, editing, changes, of
     calendar: calendar.commands,
     editing: editing.commands,
     offline: offline.commands,
+    planning: planning.commands,
   });
   const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
   const routes = routeTable({
