@@ -321,6 +321,12 @@ test.describe('no WCAG 2.2 A or AA violation in a custom theme', () => {
         'note',
       );
       await openApp(page);
+      // The custom palette, as the engine corrected it, is what the page shows.
+      await expect
+        .poll(() =>
+          page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--background')),
+        )
+        .not.toBe('#ffffff');
       await openPlanning(page);
       await page.locator('.planning-project summary').click();
       for (const name of ['Projects', 'Categories', 'Notes']) {
