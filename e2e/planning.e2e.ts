@@ -173,6 +173,29 @@ test.describe('projects', () => {
   });
 });
 
+test.describe('offline', () => {
+  test('a change needs the connection, keeps what was typed and is not kept for later', async ({
+    signedInPage: page,
+  }) => {
+    await post(page, '/api/projects', { title: 'Garden' }, 'project');
+    await openApp(page);
+    await page.context().setOffline(true);
+    await openPlanning(page);
+    const panel = page.locator('#planning-projects-panel');
+    await expect(panel.locator('summary', { hasText: 'Garden' })).toBeVisible();
+    await panel.getByText('New project', { exact: true }).click();
+    await panel.getByLabel('Project name').fill('Kitchen');
+    await panel.getByRole('button', { name: 'Add project' }).click();
+    await expect(page.locator('#toast')).toHaveText('This action needs an internet connection.');
+    await expect(panel.getByLabel('Project name')).toHaveValue('Kitchen');
+
+    await page.context().setOffline(false);
+    await panel.getByRole('button', { name: 'Add project' }).click();
+    await expect(page.locator('#toast')).toHaveText('Project saved.');
+    expect((await workspace(page)).projects.map((p) => p.title)).toEqual(['Garden', 'Kitchen']);
+  });
+});
+
 test.describe('categories', () => {
   test('deleting a custom category moves its items to Personal on the server', async ({
     signedInPage: page,
