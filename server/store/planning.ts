@@ -8,9 +8,9 @@ import {
   type OccurrenceRecord,
   occurrenceKey,
   type ProjectProgress,
+  parseOverrides,
 } from '../../model/records';
 import { dayNumber, isValidDateKey, keyOfDayNumber } from '../../model/scheduling/dates';
-import { buildOccurrence } from '../../model/scheduling/occurrences';
 import { occurrenceDays, SERIES_WALK_LIMIT } from '../../model/scheduling/recurrence';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Queryable } from './db';
@@ -264,6 +264,18 @@ interface Tally {
   total: number;
 }
 
+/** The project one date of a series shows: the series' own, unless that date was given another. */
+function projectOfDate(
+  seriesProject: string,
+  record: OccurrenceRecord | undefined,
+): string | null | undefined {
+  // Most date records only complete or move a date; their overrides are read only when they
+  // can name a project at all.
+  if (!record?.overrides?.includes('project_id')) return seriesProject;
+  const overrides = parseOverrides(record.overrides);
+  return Object.hasOwn(overrides, 'project_id') ? overrides.project_id : seriesProject;
+}
+
 function isSeries(item: Item): boolean {
   return item.recurrence != null && item.recurrence !== 'none' && isValidDateKey(item.date);
 }
@@ -312,10 +324,10 @@ export function projectProgress(
       for (const day of occurrenceDays(bounded, from, until)) {
         if (counted >= SERIES_DATES_COUNTED) break;
         const date = keyOfDayNumber(day);
-        const occurrence = buildOccurrence(item, date, records.get(occurrenceKey(item.id, date)));
-        if (!occurrence) continue;
+        const record = records.get(occurrenceKey(item.id, date));
+        if (record?.skipped) continue;
         counted += 1;
-        count(occurrence.project_id, occurrence.completed === true);
+        count(projectOfDate(projectId, record), record ? record.completed === true : item.completed === true);
       }
       from = keyOfDayNumber(dayNumber(from) + SERIES_WALK_LIMIT);
     }
@@ -330,8 +342,8 @@ export function projectProgress(
 
 /**
  * The stored project texts (joined by commas) with each project's `progress` added last, from
- * the texts of the items that name a project and of those items' date records. Only projects
- * are parsed and written again; items are read once here, and only the ones in a project.
+ * the texts of the items that name a project and of the owner's date records. Only projects are
+ * parsed and written again; the date records only when a project holds a series.
  */
 export function projectsWithProgress(
   projectsText: string,
@@ -340,7 +352,13 @@ export function projectsWithProgress(
 ): string {
   const projects = JSON.parse(`[${projectsText}]`) as ProjectRecord[];
   const items = JSON.parse(`[${itemsText ?? ''}]`) as Item[];
-  const occurrences = JSON.parse(`[${occurrencesText ?? ''}]`) as OccurrenceRecord[];
+  const series = new Set(items.filter(isSeries).map((item) => item.id));
+  const occurrences =
+    series.size === 0 || !occurrencesText
+      ? []
+      : (JSON.parse(`[${occurrencesText}]`) as OccurrenceRecord[]).filter((record) =>
+          series.has(record.task_id),
+        );
   const progress = projectProgress(projects, items, occurrences);
   return projects
     .map((project) => JSON.stringify({ ...project, progress: progress.get(project.id) }))
