@@ -286,7 +286,8 @@ function isSeries(item: Item): boolean {
  * - an item that happens once is one task, done when it is completed;
  * - a series is one task per date it occurs on, from its first date through its end: its own
  *   repeat end, else the project's end date. Skipped dates are not counted; a date is done when
- *   its record says so. A date changed to show another project counts there instead. At most
+ *   its record says so. A date changed to show another project (or none) counts there instead;
+ *   a series outside every project is not read, even for a date moved into one. At most
  *   SERIES_DATES_COUNTED dates of one series are counted;
  * - a series with no end at all is ongoing work: one task, open unless the series itself is
  *   completed, so it is neither forgotten nor able to outweigh the rest.
