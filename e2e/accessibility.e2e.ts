@@ -111,6 +111,29 @@ async function openSchedule(page: Page, id: string): Promise<void> {
   await expect(page.locator('#schedule-dialog')).toBeVisible();
 }
 
+/** A project with a milestone, a custom category and a linked note, then the planning dialog on `tab`. */
+async function openPlanning(page: Page, tab: 'Projects' | 'Categories' | 'Notes'): Promise<void> {
+  const made = async (path: string, data: Record<string, unknown>) => {
+    const answer = await page.request.post(path, { data });
+    expect(answer.ok(), await answer.text()).toBe(true);
+    return (await answer.json()) as Record<string, { id: string }>;
+  };
+  const { project } = await made('/api/projects', { title: 'Spring launch', end_date: dayKey(60) });
+  await made('/api/milestones', { project_id: project?.id, title: 'Beta ready', date: dayKey(20) });
+  await made('/api/categories', { name: 'Study', color: '#aa3300' });
+  await made('/api/notes', { title: 'Venue ideas', body: 'The old library hall', project_id: project?.id });
+  const side = page.locator('.side-navigation [data-action="planning"]');
+  if (await side.isVisible()) await side.click();
+  else {
+    await page.locator('[data-action="mobile-more"]:visible').first().click();
+    await page.locator('#mobile-more-dialog [data-action="planning"]').click();
+  }
+  await expect(page.locator('#planning-dialog')).toBeVisible();
+  await page.locator('.planning-project summary').click();
+  await page.getByRole('tab', { name: tab }).click();
+  await expect(page.locator(`[data-planning-panel="${tab.toLowerCase()}"]`)).toBeVisible();
+}
+
 async function openOverview(page: Page): Promise<void> {
   await page.locator('.calendar-settings-button').click();
   await page.locator('#planner-view-dialog').getByRole('button', { name: 'Month overview' }).click();
@@ -208,6 +231,9 @@ const SURFACES: readonly Surface[] = [
       await expect(page.locator('#month-day-dialog')).toBeVisible();
     },
   },
+  { name: 'planning dialog, projects', open: (page) => openPlanning(page, 'Projects') },
+  { name: 'planning dialog, categories', open: (page) => openPlanning(page, 'Categories') },
+  { name: 'planning dialog, notes', open: (page) => openPlanning(page, 'Notes') },
   {
     name: 'preferences dialog',
     open: async (page) => {

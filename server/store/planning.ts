@@ -1,7 +1,17 @@
 // Categories, projects, milestones and notes. Deleting a record that items point at keeps the
 // items and moves them off it, so nothing the user wrote is lost.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_CATEGORY_ID, NEW_CATEGORY_COLOR } from '../../model/records';
+import {
+  DEFAULT_CATEGORY_ID,
+  type Item,
+  NEW_CATEGORY_COLOR,
+  type OccurrenceRecord,
+  occurrenceKey,
+  type ProjectProgress,
+  parseOverrides,
+} from '../../model/records';
+import { dayNumber, isValidDateKey, keyOfDayNumber } from '../../model/scheduling/dates';
+import { occurrenceDays, SERIES_WALK_LIMIT } from '../../model/scheduling/recurrence';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Queryable } from './db';
 import { RecordTable } from './record-table';
@@ -241,4 +251,117 @@ function checkProjectDates(project: ProjectRecord): void {
   if (project.start_date && project.end_date && project.end_date < project.start_date) {
     throw badRequest('Choose an end date on or after the start date.');
   }
+}
+
+/**
+ * The most dates of one series a project counts: years of a daily habit. Beyond it the series'
+ * later dates are left out rather than letting one record cost the whole workspace answer.
+ */
+export const SERIES_DATES_COUNTED = 1000;
+
+interface Tally {
+  completed: number;
+  total: number;
+}
+
+/** The project one date of a series shows: the series' own, unless that date was given another. */
+function projectOfDate(
+  seriesProject: string,
+  record: OccurrenceRecord | undefined,
+): string | null | undefined {
+  // Most date records only complete or move a date; their overrides are read only when they
+  // can name a project at all.
+  if (!record?.overrides?.includes('project_id')) return seriesProject;
+  const overrides = parseOverrides(record.overrides);
+  return Object.hasOwn(overrides, 'project_id') ? overrides.project_id : seriesProject;
+}
+
+function isSeries(item: Item): boolean {
+  return item.recurrence != null && item.recurrence !== 'none' && isValidDateKey(item.date);
+}
+
+/**
+ * How far each project has come, counted over the items that name it (tasks and meetings alike,
+ * as the page counts them when the server says nothing):
+ * - an item that happens once is one task, done when it is completed;
+ * - a series is one task per date it occurs on, from its first date through its end: its own
+ *   repeat end, else the project's end date. Skipped dates are not counted; a date is done when
+ *   its record says so. A date changed to show another project (or none) counts there instead;
+ *   a series outside every project is not read, even for a date moved into one. At most
+ *   SERIES_DATES_COUNTED dates of one series are counted;
+ * - a series with no end at all is ongoing work: one task, open unless the series itself is
+ *   completed, so it is neither forgotten nor able to outweigh the rest.
+ * Nothing depends on today's date or the zone, so an unchanged workspace always answers the
+ * same numbers. `percent` is completed × 100 / total rounded, 0 for a project without items.
+ */
+export function projectProgress(
+  projects: readonly { id: string; end_date?: string | null }[],
+  items: readonly Item[],
+  occurrences: readonly OccurrenceRecord[],
+): Map<string, ProjectProgress> {
+  const tallies = new Map<string, Tally>(projects.map((project) => [project.id, { completed: 0, total: 0 }]));
+  const endOf = new Map(projects.map((project) => [project.id, project.end_date ?? null]));
+  const records = new Map(occurrences.map((record) => [occurrenceKey(record.task_id, record.date), record]));
+  const count = (projectId: string | null | undefined, done: boolean) => {
+    const tally = projectId ? tallies.get(projectId) : undefined;
+    if (!tally) return;
+    tally.total += 1;
+    if (done) tally.completed += 1;
+  };
+
+  for (const item of items) {
+    const projectId = item.project_id;
+    if (!projectId || !tallies.has(projectId)) continue;
+    const until = isValidDateKey(item.recurrence_until) ? item.recurrence_until : endOf.get(projectId);
+    if (!isSeries(item) || !isValidDateKey(until) || !item.date || until < item.date) {
+      count(projectId, item.completed === true);
+      continue;
+    }
+    const bounded = { ...item, recurrence_until: until };
+    let counted = 0;
+    let from = item.date;
+    // Each walk examines a bounded number of days; the next one starts the day after.
+    while (counted < SERIES_DATES_COUNTED && from <= until) {
+      for (const day of occurrenceDays(bounded, from, until)) {
+        if (counted >= SERIES_DATES_COUNTED) break;
+        const date = keyOfDayNumber(day);
+        const record = records.get(occurrenceKey(item.id, date));
+        if (record?.skipped) continue;
+        counted += 1;
+        count(projectOfDate(projectId, record), record ? record.completed === true : item.completed === true);
+      }
+      from = keyOfDayNumber(dayNumber(from) + SERIES_WALK_LIMIT);
+    }
+  }
+
+  const progress = new Map<string, ProjectProgress>();
+  for (const [id, { completed, total }] of tallies) {
+    progress.set(id, { completed, total, percent: total === 0 ? 0 : Math.round((completed * 100) / total) });
+  }
+  return progress;
+}
+
+/**
+ * The stored project texts (joined by commas) with each project's `progress` added last, from
+ * the texts of the items that name a project and of the owner's date records. Only projects are
+ * parsed and written again; the date records only when a project holds a series.
+ */
+export function projectsWithProgress(
+  projectsText: string,
+  itemsText: string | null,
+  occurrencesText: string | null,
+): string {
+  const projects = JSON.parse(`[${projectsText}]`) as ProjectRecord[];
+  const items = JSON.parse(`[${itemsText ?? ''}]`) as Item[];
+  const series = new Set(items.filter(isSeries).map((item) => item.id));
+  const occurrences =
+    series.size === 0 || !occurrencesText
+      ? []
+      : (JSON.parse(`[${occurrencesText}]`) as OccurrenceRecord[]).filter((record) =>
+          series.has(record.task_id),
+        );
+  const progress = projectProgress(projects, items, occurrences);
+  return projects
+    .map((project) => JSON.stringify({ ...project, progress: progress.get(project.id) }))
+    .join(',');
 }

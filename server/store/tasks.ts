@@ -50,6 +50,7 @@ export class TaskRepository {
   private readonly selectOccurrence: string;
   private readonly upsertOccurrence: string;
   private readonly tasksReferencing: string;
+  private readonly occurrencesMentioning: string;
   private readonly categoryHeld = 'SELECT 1 AS held FROM categories WHERE id = ? AND owner_id = ?';
   private readonly projectHeld = 'SELECT 1 AS held FROM projects WHERE id = ? AND owner_id = ?';
   private readonly projectOfMilestone = 'SELECT project_id FROM milestones WHERE id = ? AND owner_id = ?';
@@ -62,6 +63,8 @@ export class TaskRepository {
        ON CONFLICT (owner_id, task_id, date) DO UPDATE SET data = excluded.data`;
     // Locked in creation order, as every writer that takes several of them does.
     this.tasksReferencing = `SELECT data FROM tasks WHERE owner_id = ? AND ${db.sql.jsonField('data')} = ? ORDER BY seq${db.sql.forUpdate}`;
+    // A rough first pass over the text; each record found is then checked field by field.
+    this.occurrencesMentioning = `SELECT data FROM occurrences WHERE owner_id = ? AND data LIKE ? ESCAPE '!' ORDER BY seq${db.sql.forUpdate}`;
   }
 
   /** The owner's item, or undefined; another owner's item is treated exactly like a missing one. */
@@ -176,6 +179,7 @@ export class TaskRepository {
     now: string,
   ): Promise<number> {
     const rows = await tx.all<{ data: string }>(this.tasksReferencing, [ownerId, field, value]);
+    const changed = new Set<string>();
     for (const { data } of rows) {
       const current = JSON.parse(data) as ItemRecord;
       const next = canonicalItem({
@@ -185,6 +189,31 @@ export class TaskRepository {
         updated_at: now,
       });
       await this.table.update(tx, ownerId, next);
+      changed.add(current.id);
+    }
+    // A date changed on its own can name the record too; it follows the same rule, and its
+    // series counts as changed, as it does when that date is edited.
+    const pattern = `%${value.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+    const mentions = await tx.all<{ data: string }>(this.occurrencesMentioning, [ownerId, pattern]);
+    for (const { data } of mentions) {
+      const record = JSON.parse(data) as OccurrenceRecord;
+      const overrides = parseOverrides(record.overrides ?? '{}') as Record<string, unknown>;
+      if (overrides[field] !== value) continue;
+      const next = {
+        ...record,
+        overrides: JSON.stringify({ ...overrides, ...replacement }),
+        updated_at: now,
+      };
+      await tx.run(this.upsertOccurrence, [ownerId, record.task_id, record.date, JSON.stringify(next)]);
+      if (changed.has(record.task_id)) continue;
+      const series = await this.table.get(tx, ownerId, record.task_id, { lock: true });
+      if (!series) continue;
+      await this.table.update(
+        tx,
+        ownerId,
+        canonicalItem({ ...series, revision: series.revision + 1, updated_at: now }),
+      );
+      changed.add(record.task_id);
     }
     return rows.length;
   }

@@ -3,6 +3,7 @@
 // makes an unchanged workspace come back byte for byte the same.
 import { BUILTIN_CATEGORIES, type LoadRange, normalizePreferences } from '../../model/records';
 import type { Queryable } from './db';
+import { projectsWithProgress } from './planning';
 import { workspaceVersion } from './versions';
 
 const BUILTIN_JSON = BUILTIN_CATEGORIES.map((category) => JSON.stringify(category)).join(',');
@@ -13,10 +14,20 @@ const DEFAULT_PREFERENCES = JSON.stringify(normalizePreferences(undefined, { str
  */
 const CACHE_BYTES = 64 * 1024 * 1024;
 
+/**
+ * Stored items are compact JSON, where this text can only be the `project_id` key with a text
+ * value: quotes inside values are escaped. `!` escapes the underscore, a LIKE wildcard.
+ */
+const IN_A_PROJECT = '%"project!_id":"%';
+
 const LISTS = ['categories', 'projects', 'milestones', 'notes', 'tasks', 'occurrences', 'reminders'] as const;
 type ListName = (typeof LISTS)[number];
 
-type Stored = { version: number | null; preferences: string | null } & Record<ListName, string | null>;
+type Stored = {
+  version: number | null;
+  preferences: string | null;
+  project_items: string | null;
+} & Record<ListName, string | null>;
 
 interface CachedAnswer {
   /** The owner's change counter the answer was built at. */
@@ -49,21 +60,29 @@ export class WorkspaceBuilder {
   constructor(private readonly db: Queryable) {
     const list = (table: ListName) =>
       `${db.sql.joined('data', `${table} WHERE owner_id = ?`, 'seq')} AS ${table}`;
+    // The items in a project, for the projects' progress (their date records are among the
+    // occurrences read anyway); read only when the owner has a project, so a workspace without
+    // any pays nothing for it. A text match finds them: parsing every item's JSON in SQL costs
+    // more than the rest of the read, and the count checks each item's project again.
+    const inProject = `tasks WHERE owner_id = ? AND data LIKE ? ESCAPE '!'`;
+    const whenProjects = (query: string) =>
+      `CASE WHEN EXISTS (SELECT 1 FROM projects WHERE owner_id = ?) THEN ${query} END`;
     this.read = `SELECT
       (SELECT counter FROM owner_changes WHERE owner_id = ?) AS version,
       (SELECT preferences FROM accounts WHERE id = ?) AS preferences,
-      ${LISTS.map(list).join(',\n      ')}`;
+      ${LISTS.map(list).join(',\n      ')},
+      ${whenProjects(db.sql.joined('data', inProject, 'seq'))} AS project_items`;
   }
 
   /** Every record of the owner as JSON text, without the closing brace, and its counter. */
   private async records(ownerId: string): Promise<{ counter: number; records: string }> {
-    const params = [ownerId, ownerId, ...LISTS.map(() => ownerId)];
+    const params = [ownerId, ownerId, ...LISTS.map(() => ownerId), ...[ownerId, ownerId, IN_A_PROJECT]];
     const stored = (await this.db.one<Stored>(this.read, params)) as Stored;
     const custom = stored.categories;
     const records = [
       `{"ownerId":${JSON.stringify(ownerId)}`,
       `"categories":[${custom ? `${BUILTIN_JSON},${custom}` : BUILTIN_JSON}]`,
-      `"projects":[${stored.projects ?? ''}]`,
+      `"projects":[${stored.projects ? projectsWithProgress(stored.projects, stored.project_items, stored.occurrences) : ''}]`,
       `"milestones":[${stored.milestones ?? ''}]`,
       `"notes":[${stored.notes ?? ''}]`,
       `"tasks":[${stored.tasks ?? ''}]`,

@@ -31,6 +31,7 @@ import { wireNotifications } from './wiring/notifications';
 import { wireOffline } from './wiring/offline';
 import { wirePreferences } from './wiring/preferences';
 import { type RemindersWiring, wireReminders } from './wiring/reminders';
+import { wirePlanning } from './wiring/planning';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -59,6 +60,7 @@ function start(): void {
     refreshNotifications: notifications.refresh,
   });
   notifications.alerts.set(reminders.alerts);
+  const planning = wirePlanning(page, editing);
   wireInput(page, {
     calendar,
     feed,
@@ -69,6 +71,7 @@ function start(): void {
     preferences,
     appearance,
     reminders,
+    planning,
   });
   wireNavigation(page);
   startUp(page, editing, {

@@ -66,6 +66,8 @@ export const ACTION_NAMES = distinct([
   'appearance',
   // The reminders view.
   'clear-reminder-search',
+  // Projects, categories and notes.
+  'planning',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

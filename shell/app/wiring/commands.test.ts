@@ -27,6 +27,7 @@ describe('the command table', () => {
       preferences: recorder('preferences', []),
       appearance: recorder('appearance', []),
       reminders: recorder('reminders', []),
+      planning: recorder('planning', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -42,6 +43,7 @@ describe('the command table', () => {
       preferences: recorder('preferences', calls),
       appearance: recorder('appearance', calls),
       reminders: recorder('reminders', calls),
+      planning: recorder('planning', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -58,6 +60,7 @@ describe('the command table', () => {
       | Named<S['preferences']>
       | Named<S['appearance']>
       | Named<S['reminders']>
+      | Named<S['planning']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -88,6 +91,14 @@ describe('the command table', () => {
       | Shared<S['reminders'], S['notifications']>
       | Shared<S['reminders'], S['preferences']>
       | Shared<S['reminders'], S['appearance']>
+      | Shared<S['planning'], S['core']>
+      | Shared<S['planning'], S['calendar']>
+      | Shared<S['planning'], S['editing']>
+      | Shared<S['planning'], S['offline']>
+      | Shared<S['planning'], S['notifications']>
+      | Shared<S['planning'], S['preferences']>
+      | Shared<S['planning'], S['appearance']>
+      | Shared<S['planning'], S['reminders']>
     >().toEqualTypeOf<never>();
   });
 });

@@ -11,6 +11,7 @@ import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
 import type { RemindersWiring } from './reminders';
+import type { PlanningWiring } from './planning';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
@@ -21,6 +22,7 @@ export interface CommandSources {
   preferences: PreferencesWiring['commands'];
   appearance: AppearanceWiring['commands'];
   reminders: RemindersWiring['commands'];
+  planning: PlanningWiring['commands'];
 }
 
 export function commandTable({
@@ -32,6 +34,7 @@ export function commandTable({
   preferences,
   appearance,
   reminders,
+  planning,
 }: CommandSources): CommandTable {
   return {
     retry: core.retry,
@@ -69,6 +72,7 @@ export function commandTable({
     'android-widget': preferences['android-widget'],
     appearance: appearance.appearance,
     'clear-reminder-search': reminders['clear-reminder-search'],
+    planning: planning.planning,
   };
 }
 

@@ -16,6 +16,7 @@ import type { AppearanceWiring } from './appearance';
 import type { OfflineWiring } from './offline';
 import type { PreferencesWiring } from './preferences';
 import type { RemindersWiring } from './reminders';
+import type { PlanningWiring } from './planning';
 
 export interface InputModules {
   calendar: CalendarView;
@@ -27,6 +28,7 @@ export interface InputModules {
   preferences: Pick<PreferencesWiring, 'commands'>;
   appearance: Pick<AppearanceWiring, 'commands'>;
   reminders: Pick<RemindersWiring, 'commands' | 'view'>;
+  planning: Pick<PlanningWiring, 'commands'>;
 }
 
 export function wireInput(
@@ -41,6 +43,7 @@ export function wireInput(
     preferences,
     appearance,
     reminders,
+    planning,
   }: InputModules,
 ): void {
   const { doc, state, view, toast } = page;
@@ -61,6 +64,7 @@ export function wireInput(
     preferences: preferences.commands,
     appearance: appearance.commands,
     reminders: reminders.commands,
+    planning: planning.commands,
   });
   const deps: DispatcherDeps = {
     doc,
