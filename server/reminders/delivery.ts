@@ -11,9 +11,8 @@ import {
 import type { OutboundPolicy } from '../push/address';
 import { createPushSender, type PushSender } from '../push/send';
 import { loadVapidKeys, vapidSubject } from '../push/vapid';
-import type { ClaimStore } from '../store/claims';
 import type { Queryable } from '../store/db';
-import { PushSubscriptionStore, ReminderAckStore } from '../store/push';
+import { PushClaimStore, PushSubscriptionStore, ReminderAckStore } from '../store/push';
 import { ScheduleSource, scheduleInput, workspaceZone } from './input';
 import { ReminderScheduler, type Timers } from './scheduler';
 
@@ -28,7 +27,6 @@ export interface DueList {
 
 export interface DeliverySettings {
   db: Queryable;
-  claims: ClaimStore;
   dataDir: string;
   publicUrl: string | undefined;
   vapidSubject: string | undefined;
@@ -70,7 +68,7 @@ export function createReminderDelivery(settings: DeliverySettings): ReminderDeli
     source,
     subscriptions,
     acks,
-    claims: settings.claims,
+    claims: new PushClaimStore(settings.db),
     sender,
     now: settings.now,
     holder: `process-${randomUUID()}`,

@@ -11,8 +11,7 @@ import { createHash } from 'node:crypto';
 import { buildSchedule, deliveryKey, type ScheduleEntry, withinGrace } from '../../model/reminders';
 import { parseInstant } from '../../model/scheduling/zones';
 import type { PushSender } from '../push/send';
-import type { ClaimStore } from '../store/claims';
-import { PUSH_CLAIM, type PushSubscriptionStore, type ReminderAckStore } from '../store/push';
+import type { PushClaimStore, PushSubscriptionStore, ReminderAckStore } from '../store/push';
 import { type ScheduleSource, scheduleInput, workspaceZone } from './input';
 
 /** The longest sleep: what "background checks run every n minutes" reports. */
@@ -51,7 +50,7 @@ export interface SchedulerDeps {
   source: ScheduleSource;
   subscriptions: PushSubscriptionStore;
   acks: ReminderAckStore;
-  claims: ClaimStore;
+  claims: PushClaimStore;
   sender: PushSender;
   now: () => number;
   /** Names this process in its claims. */
@@ -130,8 +129,16 @@ export class ReminderScheduler {
   /** When the last pass ended, by the server's clock. */
   lastCheck: number | undefined;
 
+  private onError: ((error: unknown) => void) | undefined;
+
   constructor(private readonly deps: SchedulerDeps) {
     this.timers = deps.timers ?? REAL_TIMERS;
+    this.onError = deps.onError;
+  }
+
+  /** Where a failed pass is reported (the server's log, once it exists). */
+  reportErrorsTo(report: (error: unknown) => void): void {
+    this.onError = report;
   }
 
   start(): void {
@@ -184,7 +191,7 @@ export class ReminderScheduler {
       return report;
     } catch (error) {
       this.running = undefined;
-      this.deps.onError?.(error);
+      this.onError?.(error);
       this.wakeIn(AFTER_FAILURE_MS);
       throw error;
     }
@@ -289,11 +296,26 @@ export class ReminderScheduler {
       if (pending.length === 0) continue;
       // An alert a page already took to show is not pushed: the due list no longer has it.
       const acked = await this.deps.acks.keys(ownerId);
+      const unacked = pending.filter((push) => !acked.has(push.key));
+      if (unacked.length === 0) continue;
+      const won = await this.deps.claims.claimAll(
+        unacked.map((push) => push.claim),
+        this.deps.holder,
+        now,
+      );
+      const toSend = unacked.filter((push) => {
+        if (won.has(push.claim)) return true;
+        // Sent before, by this process before a restart or by another one.
+        this.done.add(push.claim);
+        return false;
+      });
       const gone = new Set<string>();
-      const toSend = pending.filter((push) => !acked.has(push.key));
       work.push(async () => {
         for (const push of toSend) {
-          if (gone.has(push.endpoint)) continue;
+          if (gone.has(push.endpoint)) {
+            await this.deps.claims.release(push.claim, this.deps.holder);
+            continue;
+          }
           const outcome = await this.deliver(push.claim, push.endpoint, push.seen, now);
           if (outcome === 'sent') sent += 1;
           if (outcome === 'gone') gone.add(push.endpoint);
@@ -308,21 +330,19 @@ export class ReminderScheduler {
       this.lastPrune = now;
       await this.deps.acks.prune(now - KEEP_MS);
       this.done.clear();
+      for (const [claim, retry] of this.retries) if (retry.at < now - KEEP_MS) this.retries.delete(claim);
     }
     this.lastCheck = this.deps.now();
     return { owners: owners.size, built, sent, wakeAt };
   }
 
+  /** Sends one claimed push and settles its claim by the outcome. */
   private async deliver(
     claim: string,
     endpoint: string,
     seen: number,
     now: number,
   ): Promise<'sent' | 'gone' | 'retry' | 'skipped'> {
-    if (!(await this.deps.claims.claim(PUSH_CLAIM, claim, this.deps.holder, now))) {
-      this.done.add(claim);
-      return 'skipped';
-    }
     const outcome = await this.deps.sender.send(endpoint);
     if (outcome !== 'retry') {
       this.retries.delete(claim);
@@ -337,7 +357,7 @@ export class ReminderScheduler {
       this.done.add(claim);
       return 'skipped';
     }
-    await this.deps.claims.release(PUSH_CLAIM, claim, this.deps.holder);
+    await this.deps.claims.release(claim, this.deps.holder);
     const pause = Math.min(RETRY_BASE_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
     this.retries.set(claim, { attempts, at: now + pause });
     return 'retry';

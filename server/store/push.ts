@@ -70,6 +70,36 @@ export class PushSubscriptionStore {
   }
 }
 
+/** Claims on pushes, taken a batch at a time: one transaction (one write to disk) per owner. */
+export class PushClaimStore {
+  constructor(private readonly db: Queryable) {}
+
+  /** The keys of `keys` this holder now holds; the others were claimed before, by anyone. */
+  claimAll(keys: readonly string[], holder: string, now: number): Promise<Set<string>> {
+    return this.db.transaction(async (tx) => {
+      const won = new Set<string>();
+      for (const key of keys) {
+        const inserted = await tx.run(
+          `INSERT INTO claims (kind, key, holder, claimed_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (kind, key) DO NOTHING`,
+          [PUSH_CLAIM, key, holder, now],
+        );
+        if (inserted === 1) won.add(key);
+      }
+      return won;
+    });
+  }
+
+  /** Gives a claim back, so the push can be tried again. */
+  async release(key: string, holder: string): Promise<void> {
+    await this.db.run('DELETE FROM claims WHERE kind = ? AND key = ? AND holder = ?', [
+      PUSH_CLAIM,
+      key,
+      holder,
+    ]);
+  }
+}
+
 export class ReminderAckStore {
   constructor(private readonly db: Queryable) {}
 
