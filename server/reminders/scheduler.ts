@@ -8,7 +8,13 @@
 // restart, or a second process, never sends it again; a push the service failed to take for now
 // gives its claim back and is tried again after a growing pause.
 import { createHash } from 'node:crypto';
-import { buildSchedule, deliveryKey, type ScheduleEntry, withinGrace } from '../../model/reminders';
+import {
+  buildSchedule,
+  deliveryKey,
+  REMINDER_GRACE_MS,
+  type ScheduleEntry,
+  withinGrace,
+} from '../../model/reminders';
 import { parseInstant } from '../../model/scheduling/zones';
 import type { PushSender } from '../push/send';
 import type { PushClaimStore, PushSubscriptionStore, ReminderAckStore } from '../store/push';
@@ -64,7 +70,21 @@ interface OwnerSchedule {
   zone: string;
   deviceZone: string;
   builtAt: number;
-  entries: ScheduleEntry[];
+  /**
+   * The alerts only, in schedule order: their due instants and delivery keys. Kept for every
+   * subscribed owner between passes, so not the entries with their records.
+   */
+  dues: Float64Array;
+  keys: string[];
+}
+
+/** The schedule as the scheduler keeps it: what can still be pushed, without the records. */
+function compact(entries: readonly ScheduleEntry[], now: number): Pick<OwnerSchedule, 'dues' | 'keys'> {
+  const alertable = entries.filter((entry) => withinGrace(entry, now));
+  return {
+    dues: Float64Array.from(alertable, (entry) => parseInstant(entry.due)),
+    keys: alertable.map(deliveryKey),
+  };
 }
 
 interface Retry {
@@ -80,22 +100,28 @@ export interface PassReport {
   wakeAt: number;
 }
 
+/** A short fixed-length name of an address for claim keys; addresses run to 2,048 characters. */
+const endpointIds = new Map<string, string>();
 function endpointId(endpoint: string): string {
-  return createHash('sha256').update(endpoint).digest('base64url').slice(0, 22);
+  let id = endpointIds.get(endpoint);
+  if (id === undefined) {
+    id = createHash('sha256').update(endpoint).digest('base64url').slice(0, 22);
+    if (endpointIds.size > 100_000) endpointIds.clear();
+    endpointIds.set(endpoint, id);
+  }
+  return id;
 }
 
-/** The first entry due after `now`, in a list ordered by due instant. */
-function nextDue(entries: readonly ScheduleEntry[], now: number): number | undefined {
+/** The first instant after `now` in an ascending list. */
+function nextDue(dues: Float64Array, now: number): number | undefined {
   let low = 0;
-  let high = entries.length;
+  let high = dues.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    const entry = entries[middle] as ScheduleEntry;
-    if (parseInstant(entry.due) <= now) low = middle + 1;
+    if ((dues[middle] as number) <= now) low = middle + 1;
     else high = middle;
   }
-  const next = entries[low];
-  return next ? parseInstant(next.due) : undefined;
+  return low < dues.length ? dues[low] : undefined;
 }
 
 async function inParallel(work: readonly (() => Promise<void>)[], width: number): Promise<void> {
@@ -269,20 +295,22 @@ export class ReminderScheduler {
           zone,
           deviceZone: owner.deviceZone,
           builtAt: now,
-          entries: buildSchedule(scheduleInput(records, zone, now)),
+          ...compact(buildSchedule(scheduleInput(records, zone, now)), now),
         };
         this.schedules.set(ownerId, schedule);
         built += 1;
       }
-      const next = nextDue(schedule.entries, now);
+      const next = nextDue(schedule.dues, now);
       if (next !== undefined && next < wakeAt) wakeAt = next;
 
       const pending: { key: string; claim: string; endpoint: string; seen: number }[] = [];
-      for (const entry of schedule.entries) {
-        if (parseInstant(entry.due) > now) break;
-        if (!withinGrace(entry, now)) continue;
-        const key = deliveryKey(entry);
-        owner.endpoints.forEach((endpoint, index) => {
+      for (let index = 0; index < schedule.dues.length; index += 1) {
+        const due = schedule.dues[index] as number;
+        if (due > now) break;
+        // The rule of `withinGrace`, on the instant already read.
+        if (due < now - REMINDER_GRACE_MS) continue;
+        const key = schedule.keys[index] as string;
+        owner.endpoints.forEach((endpoint, at) => {
           const claim = `${ownerId}|${endpointId(endpoint)}|${key}`;
           if (this.done.has(claim)) return;
           const retry = this.retries.get(claim);
@@ -290,7 +318,7 @@ export class ReminderScheduler {
             if (retry.at < wakeAt) wakeAt = retry.at;
             return;
           }
-          pending.push({ key, claim, endpoint, seen: owner.seen[index] ?? now });
+          pending.push({ key, claim, endpoint, seen: owner.seen[at] ?? now });
         });
       }
       if (pending.length === 0) continue;
