@@ -148,7 +148,7 @@ export async function runRemindersBench(): Promise<string[]> {
       .run();
     let pushes = 0;
     const sender: PushSender = {
-      publicKey: 'bench',
+      publicKey: async () => 'bench',
       async send() {
         pushes += 1;
         return 'sent';

@@ -1,12 +1,13 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { VAPID_FILE } from '../push/vapid';
-import { callAs, type Client, makeTestServer, signUp, type TestServer } from '../testing';
+import { callAs, type Client, makeTestServer, signUp, type TestServer, testEngine } from '../testing';
 import type { Timers } from './scheduler';
 
 /** A push service on this machine: answers each path with the statuses queued for it. */
@@ -213,6 +214,28 @@ describe('closed-app reminder pushes', () => {
     const mode = statSync(join(server.dataDir, VAPID_FILE)).mode & 0o777;
     expect(mode).toBe(0o600);
   });
+
+  it.skipIf(testEngine() === 'sqlite')(
+    'hands out one key from every process on a shared database, whatever their data folders',
+    async () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'mivora-other-process-'));
+      const other = buildServer({
+        dataDir: elsewhere,
+        distDir: server.distDir,
+        database: server.connect(),
+        reminderTimers: manualTimers().timers,
+        now: () => server.clock.now,
+      });
+      try {
+        const mine = (await owner.call('GET', '/api/push/key')).json();
+        const theirs = (await callAs(other, owner.cookie)('GET', '/api/push/key')).json();
+        expect(theirs).toEqual(mine);
+      } finally {
+        await other.close();
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('tries again after a pause when the service fails for now, then stops', async () => {
     const due = server.clock.now + MINUTE;
