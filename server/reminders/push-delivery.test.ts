@@ -343,6 +343,18 @@ describe('push registration', () => {
     expect(await stores.forOwner(other.ownerId)).toEqual([]);
   });
 
+  it('keeps the twenty browsers an owner registered last', async () => {
+    for (let i = 0; i < 22; i++) {
+      server.clock.now += 1000;
+      await subscribe(owner, `/push/device-${i}`);
+    }
+    const kept = await server.app.reminderDelivery.subscriptions.forOwner(owner.ownerId);
+    expect(kept).toHaveLength(20);
+    expect(kept.map((row) => row.endpoint)).not.toContain(`${receiver.origin}/push/device-0`);
+    expect(kept.map((row) => row.endpoint)).not.toContain(`${receiver.origin}/push/device-1`);
+    expect(kept[0]?.endpoint).toBe(`${receiver.origin}/push/device-21`);
+  });
+
   it.each([
     ['a page without a session', undefined, 401],
     ['an address that is not a URL', 'push-me', 400],

@@ -8,6 +8,12 @@ export interface PushSubscriptionRow {
   updated_at: number;
 }
 
+/**
+ * Browsers one owner may register at once; registering another forgets the one registered
+ * longest ago. Every due alert is pushed to each, so the number must stay small.
+ */
+export const SUBSCRIPTIONS_PER_OWNER = 20;
+
 /** The claim kind of one push to one address for one alert. */
 export const PUSH_CLAIM = 'reminder-push';
 
@@ -26,6 +32,12 @@ export class PushSubscriptionStore {
        ON CONFLICT (endpoint) DO UPDATE SET owner_id = excluded.owner_id,
          timezone = excluded.timezone, updated_at = excluded.updated_at`,
       [endpoint, ownerId, timezone, now, now],
+    );
+    await this.db.run(
+      `DELETE FROM push_subscriptions WHERE owner_id = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_subscriptions WHERE owner_id = ?
+         ORDER BY updated_at DESC, endpoint LIMIT ${SUBSCRIPTIONS_PER_OWNER})`,
+      [ownerId, ownerId],
     );
   }
 
