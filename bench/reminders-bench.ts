@@ -187,11 +187,21 @@ export async function runRemindersBench(): Promise<string[]> {
     const changed = await scheduler.runNow();
     const changedMs = performance.now() - start;
 
+    const steady: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      clock += 1000;
+      start = performance.now();
+      await scheduler.runNow();
+      steady.push(performance.now() - start);
+    }
+    steady.sort((a, b) => a - b);
+
     lines.push(
       `Reminder scheduler, ${OWNERS} owners with one browser each and that workspace each (SQLite stores, pushes answered at once):`,
       `  first pass: ${coldMs.toFixed(0)} ms (${cold.built} schedules built, ${coldPushes.toLocaleString('en')} pushes claimed and sent, ${(coldMs / OWNERS).toFixed(2)} ms per owner); its schedules keep ${mb(retained)} of heap`,
-      `  next pass, nothing changed: ${warmMs.toFixed(1)} ms (${warm.built} schedules built, ${pushes - coldPushes} pushes)`,
+      `  next pass, nothing changed: ${warmMs.toFixed(1)} ms (${warm.built} schedules built, ${pushes - coldPushes} pushes; it marks every sent alert settled)`,
       `  pass after one owner's change: ${changedMs.toFixed(1)} ms (${changed.built} schedule built)`,
+      `  steady pass, nothing changed: median ${percentile(steady, 0.5).toFixed(1)} ms (10 passes)`,
     );
 
     // What the first pass leaves out: reading one owner's records from the database.

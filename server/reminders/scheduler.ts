@@ -76,14 +76,21 @@ interface OwnerSchedule {
    */
   dues: Float64Array;
   keys: string[];
+  /** Per alert: pushed (or settled) for every address in `addresses`, so a pass skips it. */
+  settled: Uint8Array;
+  addresses: string;
 }
 
 /** The schedule as the scheduler keeps it: what can still be pushed, without the records. */
-function compact(entries: readonly ScheduleEntry[], now: number): Pick<OwnerSchedule, 'dues' | 'keys'> {
+function compact(
+  entries: readonly ScheduleEntry[],
+  now: number,
+): Pick<OwnerSchedule, 'dues' | 'keys' | 'settled'> {
   const alertable = entries.filter((entry) => withinGrace(entry, now));
   return {
     dues: Float64Array.from(alertable, (entry) => parseInstant(entry.due)),
     keys: alertable.map(deliveryKey),
+    settled: new Uint8Array(alertable.length),
   };
 }
 
@@ -295,6 +302,7 @@ export class ReminderScheduler {
           zone,
           deviceZone: owner.deviceZone,
           builtAt: now,
+          addresses: '',
           ...compact(buildSchedule(scheduleInput(records, zone, now)), now),
         };
         this.schedules.set(ownerId, schedule);
@@ -303,16 +311,24 @@ export class ReminderScheduler {
       const next = nextDue(schedule.dues, now);
       if (next !== undefined && next < wakeAt) wakeAt = next;
 
+      const addresses = owner.endpoints.join('\n');
+      if (schedule.addresses !== addresses) {
+        // Another set of browsers: each alert is looked at again for the new ones.
+        schedule.addresses = addresses;
+        schedule.settled.fill(0);
+      }
       const pending: { key: string; claim: string; endpoint: string; seen: number }[] = [];
       for (let index = 0; index < schedule.dues.length; index += 1) {
         const due = schedule.dues[index] as number;
         if (due > now) break;
         // The rule of `withinGrace`, on the instant already read.
-        if (due < now - REMINDER_GRACE_MS) continue;
+        if (schedule.settled[index] === 1 || due < now - REMINDER_GRACE_MS) continue;
         const key = schedule.keys[index] as string;
+        let open = false;
         owner.endpoints.forEach((endpoint, at) => {
           const claim = `${ownerId}|${endpointId(endpoint)}|${key}`;
           if (this.done.has(claim)) return;
+          open = true;
           const retry = this.retries.get(claim);
           if (retry && retry.at > now) {
             if (retry.at < wakeAt) wakeAt = retry.at;
@@ -320,6 +336,7 @@ export class ReminderScheduler {
           }
           pending.push({ key, claim, endpoint, seen: owner.seen[at] ?? now });
         });
+        if (!open) schedule.settled[index] = 1;
       }
       if (pending.length === 0) continue;
       // An alert a page already took to show is not pushed: the due list no longer has it.
