@@ -191,6 +191,16 @@ const SURFACES: readonly Surface[] = [
     },
   },
   {
+    name: 'preferences dialog',
+    open: async (page) => {
+      const entry = page.locator('[data-action="settings"]:visible');
+      if ((await entry.count()) === 0)
+        await page.locator('[data-action="mobile-more"]:visible').first().click();
+      await page.locator('[data-action="settings"]:visible').first().click();
+      await expect(page.locator('#settings-dialog')).toBeVisible();
+    },
+  },
+  {
     name: 'desktop inspector, collapsed',
     widths: ['desktop'],
     open: async (page) => {

@@ -1,10 +1,32 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
 import { type Account, createAccount, type ServerHandle, startServer } from './server-process';
 
 export { expect, createAccount, startServer };
 export type { Account, ServerHandle };
 
-export const test = base.extend<{ account: Account; signedInPage: Page }, { server: ServerHandle }>({
+/**
+ * Answers the one-time invitation to turn on notifications for every account in the context, as a
+ * person who has seen it once would have: it would otherwise open over whatever a test does first.
+ */
+export async function dismissNotificationPrompt(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const read = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      return key.startsWith('mivora-notification-prompt-v1:') ? '1' : read.call(this, key);
+    };
+  });
+}
+
+export const test = base.extend<
+  { account: Account; signedInPage: Page; notificationPrompt: boolean },
+  { server: ServerHandle }
+>({
+  /** Tests of the invitation itself turn this on. */
+  notificationPrompt: [false, { option: true }],
+  context: async ({ context, notificationPrompt }, use) => {
+    if (!notificationPrompt) await dismissNotificationPrompt(context);
+    await use(context);
+  },
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
     async ({}, use) => {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { precacheList } from '../shell/sw/shell-cache';
-import { createAccount, expect, startServer, test } from './fixtures';
+import { createAccount, dismissNotificationPrompt, expect, startServer, test } from './fixtures';
 import { addTask, recordChanges, storedTasks } from './tasks-api';
 
 // Working without the server: the device copy, the outbox and its replay, and the shell from the
@@ -286,6 +286,7 @@ test('a new build: the open page keeps working, the next navigation gets the new
   publishBuild(built, folder, oldBuild, oldBuild);
   const server = await startServer({ MIVORA_DIST_DIR: folder });
   const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: server.url });
+  await dismissNotificationPrompt(context);
   try {
     const account = await createAccount(server.url);
     await context.addCookies([{ ...account.cookie, url: server.url }]);

@@ -26,7 +26,9 @@ import { wireInput } from './wiring/input';
 import { wireItemChanges } from './wiring/item-changes';
 import { later } from './wiring/late';
 import { wireNavigation } from './wiring/navigation';
+import { wireNotifications } from './wiring/notifications';
 import { wireOffline } from './wiring/offline';
+import { wirePreferences } from './wiring/preferences';
 import { startUp } from './wiring/start-up';
 
 function start(): void {
@@ -43,9 +45,16 @@ function start(): void {
   laterFeed.set(feed.hooks);
   const editing = wireEditing(page, changes, completion);
   laterEditing.set(editing);
-  wireInput(page, { calendar, feed, editing, changes, offline });
+  const notifications = wireNotifications(page, offline);
+  const preferences = wirePreferences(page, offline);
+  wireInput(page, { calendar, feed, editing, changes, offline, notifications, preferences });
   wireNavigation(page);
-  startUp(page, editing, offline);
+  startUp(page, editing, {
+    afterFirstLoad: () => {
+      offline.afterFirstLoad();
+      notifications.afterFirstLoad();
+    },
+  });
 }
 
 start();

@@ -52,6 +52,16 @@ export const ACTION_NAMES = distinct([
   'sync',
   'clear-device',
   'discard-pending',
+  // Device notifications.
+  'notifications',
+  'notifications-test',
+  'notifications-disable',
+  // Preferences and privacy.
+  'settings',
+  'reset-colors',
+  'export-busy',
+  'export-full',
+  'android-widget',
 ]);
 
 export type ActionName = (typeof ACTION_NAMES)[number];

@@ -23,6 +23,8 @@ describe('the command table', () => {
       calendar: recorder('calendar', []),
       editing: recorder('editing', []),
       offline: recorder('offline', []),
+      notifications: recorder('notifications', []),
+      preferences: recorder('preferences', []),
     });
     expect(Object.keys(table).sort()).toEqual([...ACTION_NAMES].sort());
   });
@@ -34,6 +36,8 @@ describe('the command table', () => {
       calendar: recorder('calendar', calls),
       editing: recorder('editing', calls),
       offline: recorder('offline', calls),
+      notifications: recorder('notifications', calls),
+      preferences: recorder('preferences', calls),
     });
     for (const name of ACTION_NAMES) table[name]();
     expect(calls.map((call) => call.split(' ')[1])).toEqual([...ACTION_NAMES]);
@@ -42,7 +46,12 @@ describe('the command table', () => {
   it('takes only named actions from the modules, and no action from two of them', () => {
     type S = CommandSources;
     expectTypeOf<
-      Named<S['core']> | Named<S['calendar']> | Named<S['editing']> | Named<S['offline']>
+      | Named<S['core']>
+      | Named<S['calendar']>
+      | Named<S['editing']>
+      | Named<S['offline']>
+      | Named<S['notifications']>
+      | Named<S['preferences']>
     >().toEqualTypeOf<never>();
     expectTypeOf<
       | Shared<S['core'], S['calendar']>
@@ -51,6 +60,15 @@ describe('the command table', () => {
       | Shared<S['offline'], S['core']>
       | Shared<S['offline'], S['calendar']>
       | Shared<S['offline'], S['editing']>
+      | Shared<S['notifications'], S['core']>
+      | Shared<S['notifications'], S['calendar']>
+      | Shared<S['notifications'], S['editing']>
+      | Shared<S['notifications'], S['offline']>
+      | Shared<S['preferences'], S['core']>
+      | Shared<S['preferences'], S['calendar']>
+      | Shared<S['preferences'], S['editing']>
+      | Shared<S['preferences'], S['offline']>
+      | Shared<S['preferences'], S['notifications']>
     >().toEqualTypeOf<never>();
   });
 });

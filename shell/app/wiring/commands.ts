@@ -6,16 +6,27 @@ import type { CommandTable, createCommands, createRoutes, RouteTable } from '../
 import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
+import type { NotificationsWiring } from './notifications';
 import type { OfflineWiring } from './offline';
+import type { PreferencesWiring } from './preferences';
 
 export interface CommandSources {
   core: ReturnType<typeof createCommands>;
   calendar: CalendarView['commands'];
   editing: Editing['commands'];
   offline: OfflineWiring['commands'];
+  notifications: NotificationsWiring['commands'];
+  preferences: PreferencesWiring['commands'];
 }
 
-export function commandTable({ core, calendar, editing, offline }: CommandSources): CommandTable {
+export function commandTable({
+  core,
+  calendar,
+  editing,
+  offline,
+  notifications,
+  preferences,
+}: CommandSources): CommandTable {
   return {
     retry: core.retry,
     'clear-samples': core['clear-samples'],
@@ -41,6 +52,15 @@ export function commandTable({ core, calendar, editing, offline }: CommandSource
     sync: offline.sync,
     'clear-device': offline['clear-device'],
     'discard-pending': offline['discard-pending'],
+
+    notifications: notifications.notifications,
+    'notifications-test': notifications['notifications-test'],
+    'notifications-disable': notifications['notifications-disable'],
+    settings: preferences.settings,
+    'reset-colors': preferences['reset-colors'],
+    'export-busy': preferences['export-busy'],
+    'export-full': preferences['export-full'],
+    'android-widget': preferences['android-widget'],
   };
 }
 

@@ -10,7 +10,9 @@ import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
 import { commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
+import type { NotificationsWiring } from './notifications';
 import type { OfflineWiring } from './offline';
+import type { PreferencesWiring } from './preferences';
 
 export interface InputModules {
   calendar: CalendarView;
@@ -18,9 +20,14 @@ export interface InputModules {
   editing: Editing;
   changes: ItemChanges;
   offline: Pick<OfflineWiring, 'commands'>;
+  notifications: Pick<NotificationsWiring, 'commands'>;
+  preferences: Pick<PreferencesWiring, 'commands'>;
 }
 
-export function wireInput(page: PageCore, { calendar, feed, editing, changes, offline }: InputModules): void {
+export function wireInput(
+  page: PageCore,
+  { calendar, feed, editing, changes, offline, notifications, preferences }: InputModules,
+): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
     core: createCommands({
@@ -35,6 +42,8 @@ export function wireInput(page: PageCore, { calendar, feed, editing, changes, of
     calendar: calendar.commands,
     editing: editing.commands,
     offline: offline.commands,
+    notifications: notifications.commands,
+    preferences: preferences.commands,
   });
   const deps: DispatcherDeps = { doc, commands, view, toast, closeElsewhere: editing.closeInPanel };
   const routes = routeTable({

@@ -24,6 +24,8 @@ export interface OfflineWiring {
   };
   /** After the first load: the worker, the connection events and the page's timers. */
   afterFirstLoad(): void;
+  /** Runs the listener each time the server's background-status record has been fetched. */
+  onBackgroundStatus(listener: () => void): void;
 }
 
 function dialogById(doc: Document, id: string): HTMLDialogElement | undefined {
@@ -121,6 +123,7 @@ export function wireOffline(page: PageCore): OfflineWiring {
       if (option instanceof HTMLInputElement) option.checked = false;
     },
   });
+  const backgroundListeners: (() => void)[] = [];
   const worker: WorkerClient = createWorkerClient({
     win,
     state,
@@ -131,6 +134,10 @@ export function wireOffline(page: PageCore): OfflineWiring {
     outbox: outbox,
     renderStatus,
     privateNotifications: () => state.preferences.privateNotifications !== false,
+    onBackgroundStatus: () => {
+      for (const listener of backgroundListeners) listener();
+    },
+    showReminders: () => page.view.showRemindersView(),
   });
 
   const snapshots = createSnapshotWriter<StoredWorkspace>({
@@ -209,5 +216,8 @@ export function wireOffline(page: PageCore): OfflineWiring {
       'discard-pending': outbox.discardPending,
     },
     afterFirstLoad: () => worker.start(),
+    onBackgroundStatus: (listener) => {
+      backgroundListeners.push(listener);
+    },
   };
 }
