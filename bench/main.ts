@@ -3,6 +3,7 @@ import { benchCaptureParse } from '../shell/app/editing/capture.bench';
 import { runCompletionBench } from './completion-bench';
 import { runGestureBench } from './gesture-bench';
 import { runOfflineBench } from './offline-bench';
+import { runRemindersBench } from './reminders-bench';
 import { runRenderBench } from './render-bench';
 import { runServerBench } from './server-bench';
 
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['completion', runCompletionBench],
   ['gestures', runGestureBench],
   ['offline', runOfflineBench],
+  ['reminders', runRemindersBench],
   [
     'capture',
     async () => [

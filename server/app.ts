@@ -168,6 +168,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await db.close();
   });
   app.decorate('reminderDelivery', ctx.reminderDelivery);
+  ctx.reminderDelivery.scheduler.reportErrorsTo((error) =>
+    app.log.error({ err: error }, 'reminder check failed'),
+  );
 
   app.register(cookie);
   app.decorateRequest('ownerId', '');

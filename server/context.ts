@@ -125,7 +125,6 @@ export function createContext(options: ServerOptions): ServerContext {
   const tasks = new TaskRepository(db);
   const reminderDelivery = createReminderDelivery({
     db,
-    claims: new ClaimStore(db),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl,
     vapidSubject: options.vapidSubject,

@@ -16,12 +16,13 @@ import type { VapidKeys } from './vapid';
 export type PushOutcome = 'sent' | 'gone' | 'retry' | 'refused';
 
 export interface PushSender {
-  readonly publicKey: string;
+  /** The application-server key browsers subscribe with (base64url). */
+  publicKey(): Promise<string>;
   send(endpoint: string): Promise<PushOutcome>;
 }
 
 export interface SenderSettings extends OutboundPolicy {
-  keys: VapidKeys;
+  keys: () => Promise<VapidKeys>;
   subject: string;
   /** How long one push may take, connection included. */
   timeoutMs?: number;
@@ -42,20 +43,19 @@ export function createPushSender(settings: SenderSettings): PushSender {
   const lookup = guardedLookup(settings);
   const timeout = settings.timeoutMs ?? TIMEOUT_MS;
   return {
-    publicKey: settings.keys.publicKey,
-    send(endpoint) {
+    publicKey: async () => (await settings.keys()).publicKey,
+    async send(endpoint) {
       // The address was checked when it was stored; the policy may have changed since.
-      if (endpointProblem(endpoint, settings) !== undefined) return Promise.resolve('refused');
+      if (endpointProblem(endpoint, settings) !== undefined) return 'refused';
       const url = new URL(endpoint);
       const host = url.hostname.replace(/^\[|\]$/g, '');
-      if (isIP(host) !== 0 && !settings.allowPrivateNetwork && isPrivateAddress(host)) {
-        return Promise.resolve('refused');
-      }
+      if (isIP(host) !== 0 && !settings.allowPrivateNetwork && isPrivateAddress(host)) return 'refused';
+      const keys = await settings.keys();
       const { Authorization } = getVapidHeaders(
         url.origin,
         settings.subject,
-        settings.keys.publicKey,
-        settings.keys.privateKey,
+        keys.publicKey,
+        keys.privateKey,
         'aes128gcm',
       );
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;

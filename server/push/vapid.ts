@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { Queryable } from '../store/db';
 
 export const VAPID_FILE = 'vapid-keys.json';
 
@@ -66,6 +67,22 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   // The mode given to open is narrowed by the umask only; make it exact.
   chmodSync(file, 0o600);
   return keys;
+}
+
+/**
+ * The pair every process on a shared database signs with: the first process to store its own
+ * pair wins, and the others adopt it (browsers subscribed with any process's public key, so all
+ * must hold the same one). SQLite has one process, and its data folder is the only copy.
+ */
+export async function sharedVapidKeys(db: Queryable, local: VapidKeys, now: number): Promise<VapidKeys> {
+  if (db.engine === 'sqlite') return local;
+  await db.run(
+    'INSERT INTO server_keys (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ['vapid', JSON.stringify(local), now],
+  );
+  const row = await db.one<{ value: string }>('SELECT value FROM server_keys WHERE name = ?', ['vapid']);
+  const stored: unknown = row ? JSON.parse(row.value) : undefined;
+  return isKeys(stored) ? { publicKey: stored.publicKey, privateKey: stored.privateKey } : local;
 }
 
 /**

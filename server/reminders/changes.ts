@@ -5,9 +5,8 @@
 type Method = (ownerId: string, ...rest: never[]) => Promise<unknown>;
 
 /**
- * The same object whose asynchronous owner-scoped methods call `changed(ownerId)` once they
- * succeed. Reads are announced too (the scheduler only looks at the owner's change counter, so a
- * read costs it nothing but a cheap look).
+ * The same object, whose named owner-scoped methods call `changed(ownerId)` once they succeed;
+ * a write that fails moved nothing. Every other method is the target's own.
  */
 export function announcingWrites<T extends object>(
   target: T,

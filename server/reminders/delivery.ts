@@ -10,10 +10,9 @@ import {
 } from '../../model/reminders';
 import type { OutboundPolicy } from '../push/address';
 import { createPushSender, type PushSender } from '../push/send';
-import { loadVapidKeys, vapidSubject } from '../push/vapid';
-import type { ClaimStore } from '../store/claims';
+import { loadVapidKeys, sharedVapidKeys, type VapidKeys, vapidSubject } from '../push/vapid';
 import type { Queryable } from '../store/db';
-import { PushSubscriptionStore, ReminderAckStore } from '../store/push';
+import { PushClaimStore, PushSubscriptionStore, ReminderAckStore } from '../store/push';
 import { ScheduleSource, scheduleInput, workspaceZone } from './input';
 import { ReminderScheduler, type Timers } from './scheduler';
 
@@ -28,7 +27,6 @@ export interface DueList {
 
 export interface DeliverySettings {
   db: Queryable;
-  claims: ClaimStore;
   dataDir: string;
   publicUrl: string | undefined;
   vapidSubject: string | undefined;
@@ -41,7 +39,7 @@ export interface DeliverySettings {
 }
 
 export interface ReminderDelivery {
-  readonly publicKey: string;
+  publicKey(): Promise<string>;
   readonly policy: OutboundPolicy;
   readonly subscriptions: PushSubscriptionStore;
   readonly acks: ReminderAckStore;
@@ -56,11 +54,20 @@ export function withoutSource({ source: _source, ...entry }: ScheduleEntry): Due
 
 export function createReminderDelivery(settings: DeliverySettings): ReminderDelivery {
   const policy: OutboundPolicy = { allowPrivateNetwork: settings.allowPrivateNetwork };
+  // Made (or read) now, so a first start leaves the pair in the data folder.
+  const local = settings.sender ? undefined : loadVapidKeys(settings.dataDir);
+  let keys: Promise<VapidKeys> | undefined;
   const sender =
     settings.sender ??
     createPushSender({
       ...policy,
-      keys: loadVapidKeys(settings.dataDir),
+      keys: () => {
+        keys ??= sharedVapidKeys(settings.db, local as VapidKeys, settings.now()).catch((error) => {
+          keys = undefined;
+          throw error;
+        });
+        return keys;
+      },
       subject: vapidSubject(settings.vapidSubject, settings.publicUrl),
     });
   const subscriptions = new PushSubscriptionStore(settings.db);
@@ -70,7 +77,7 @@ export function createReminderDelivery(settings: DeliverySettings): ReminderDeli
     source,
     subscriptions,
     acks,
-    claims: settings.claims,
+    claims: new PushClaimStore(settings.db),
     sender,
     now: settings.now,
     holder: `process-${randomUUID()}`,
@@ -78,7 +85,7 @@ export function createReminderDelivery(settings: DeliverySettings): ReminderDeli
     onError: settings.onError,
   });
   return {
-    publicKey: sender.publicKey,
+    publicKey: () => sender.publicKey(),
     policy,
     subscriptions,
     acks,

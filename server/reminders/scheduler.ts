@@ -8,11 +8,16 @@
 // restart, or a second process, never sends it again; a push the service failed to take for now
 // gives its claim back and is tried again after a growing pause.
 import { createHash } from 'node:crypto';
-import { buildSchedule, deliveryKey, type ScheduleEntry, withinGrace } from '../../model/reminders';
+import {
+  buildSchedule,
+  deliveryKey,
+  REMINDER_GRACE_MS,
+  type ScheduleEntry,
+  withinGrace,
+} from '../../model/reminders';
 import { parseInstant } from '../../model/scheduling/zones';
 import type { PushSender } from '../push/send';
-import type { ClaimStore } from '../store/claims';
-import { PUSH_CLAIM, type PushSubscriptionStore, type ReminderAckStore } from '../store/push';
+import type { PushClaimStore, PushSubscriptionStore, ReminderAckStore } from '../store/push';
 import { type ScheduleSource, scheduleInput, workspaceZone } from './input';
 
 /** The longest sleep: what "background checks run every n minutes" reports. */
@@ -51,7 +56,7 @@ export interface SchedulerDeps {
   source: ScheduleSource;
   subscriptions: PushSubscriptionStore;
   acks: ReminderAckStore;
-  claims: ClaimStore;
+  claims: PushClaimStore;
   sender: PushSender;
   now: () => number;
   /** Names this process in its claims. */
@@ -65,7 +70,28 @@ interface OwnerSchedule {
   zone: string;
   deviceZone: string;
   builtAt: number;
-  entries: ScheduleEntry[];
+  /**
+   * The alerts only, in schedule order: their due instants and delivery keys. Kept for every
+   * subscribed owner between passes, so not the entries with their records.
+   */
+  dues: Float64Array;
+  keys: string[];
+  /** Per alert: pushed (or settled) for every address in `addresses`, so a pass skips it. */
+  settled: Uint8Array;
+  addresses: string;
+}
+
+/** The schedule as the scheduler keeps it: what can still be pushed, without the records. */
+function compact(
+  entries: readonly ScheduleEntry[],
+  now: number,
+): Pick<OwnerSchedule, 'dues' | 'keys' | 'settled'> {
+  const alertable = entries.filter((entry) => withinGrace(entry, now));
+  return {
+    dues: Float64Array.from(alertable, (entry) => parseInstant(entry.due)),
+    keys: alertable.map(deliveryKey),
+    settled: new Uint8Array(alertable.length),
+  };
 }
 
 interface Retry {
@@ -81,22 +107,28 @@ export interface PassReport {
   wakeAt: number;
 }
 
+/** A short fixed-length name of an address for claim keys; addresses run to 2,048 characters. */
+const endpointIds = new Map<string, string>();
 function endpointId(endpoint: string): string {
-  return createHash('sha256').update(endpoint).digest('base64url').slice(0, 22);
+  let id = endpointIds.get(endpoint);
+  if (id === undefined) {
+    id = createHash('sha256').update(endpoint).digest('base64url').slice(0, 22);
+    if (endpointIds.size > 100_000) endpointIds.clear();
+    endpointIds.set(endpoint, id);
+  }
+  return id;
 }
 
-/** The first entry due after `now`, in a list ordered by due instant. */
-function nextDue(entries: readonly ScheduleEntry[], now: number): number | undefined {
+/** The first instant after `now` in an ascending list. */
+function nextDue(dues: Float64Array, now: number): number | undefined {
   let low = 0;
-  let high = entries.length;
+  let high = dues.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    const entry = entries[middle] as ScheduleEntry;
-    if (parseInstant(entry.due) <= now) low = middle + 1;
+    if ((dues[middle] as number) <= now) low = middle + 1;
     else high = middle;
   }
-  const next = entries[low];
-  return next ? parseInstant(next.due) : undefined;
+  return low < dues.length ? dues[low] : undefined;
 }
 
 async function inParallel(work: readonly (() => Promise<void>)[], width: number): Promise<void> {
@@ -130,8 +162,16 @@ export class ReminderScheduler {
   /** When the last pass ended, by the server's clock. */
   lastCheck: number | undefined;
 
+  private onError: ((error: unknown) => void) | undefined;
+
   constructor(private readonly deps: SchedulerDeps) {
     this.timers = deps.timers ?? REAL_TIMERS;
+    this.onError = deps.onError;
+  }
+
+  /** Where a failed pass is reported (the server's log, once it exists). */
+  reportErrorsTo(report: (error: unknown) => void): void {
+    this.onError = report;
   }
 
   start(): void {
@@ -184,7 +224,7 @@ export class ReminderScheduler {
       return report;
     } catch (error) {
       this.running = undefined;
-      this.deps.onError?.(error);
+      this.onError?.(error);
       this.wakeIn(AFTER_FAILURE_MS);
       throw error;
     }
@@ -262,38 +302,65 @@ export class ReminderScheduler {
           zone,
           deviceZone: owner.deviceZone,
           builtAt: now,
-          entries: buildSchedule(scheduleInput(records, zone, now)),
+          addresses: '',
+          ...compact(buildSchedule(scheduleInput(records, zone, now)), now),
         };
         this.schedules.set(ownerId, schedule);
         built += 1;
       }
-      const next = nextDue(schedule.entries, now);
+      const next = nextDue(schedule.dues, now);
       if (next !== undefined && next < wakeAt) wakeAt = next;
 
+      const addresses = owner.endpoints.join('\n');
+      if (schedule.addresses !== addresses) {
+        // Another set of browsers: each alert is looked at again for the new ones.
+        schedule.addresses = addresses;
+        schedule.settled.fill(0);
+      }
       const pending: { key: string; claim: string; endpoint: string; seen: number }[] = [];
-      for (const entry of schedule.entries) {
-        if (parseInstant(entry.due) > now) break;
-        if (!withinGrace(entry, now)) continue;
-        const key = deliveryKey(entry);
-        owner.endpoints.forEach((endpoint, index) => {
+      for (let index = 0; index < schedule.dues.length; index += 1) {
+        const due = schedule.dues[index] as number;
+        if (due > now) break;
+        // The rule of `withinGrace`, on the instant already read.
+        if (schedule.settled[index] === 1 || due < now - REMINDER_GRACE_MS) continue;
+        const key = schedule.keys[index] as string;
+        let open = false;
+        owner.endpoints.forEach((endpoint, at) => {
           const claim = `${ownerId}|${endpointId(endpoint)}|${key}`;
           if (this.done.has(claim)) return;
+          open = true;
           const retry = this.retries.get(claim);
           if (retry && retry.at > now) {
             if (retry.at < wakeAt) wakeAt = retry.at;
             return;
           }
-          pending.push({ key, claim, endpoint, seen: owner.seen[index] ?? now });
+          pending.push({ key, claim, endpoint, seen: owner.seen[at] ?? now });
         });
+        if (!open) schedule.settled[index] = 1;
       }
       if (pending.length === 0) continue;
       // An alert a page already took to show is not pushed: the due list no longer has it.
       const acked = await this.deps.acks.keys(ownerId);
+      const unacked = pending.filter((push) => !acked.has(push.key));
+      if (unacked.length === 0) continue;
+      const won = await this.deps.claims.claimAll(
+        unacked.map((push) => push.claim),
+        this.deps.holder,
+        now,
+      );
+      const toSend = unacked.filter((push) => {
+        if (won.has(push.claim)) return true;
+        // Sent before, by this process before a restart or by another one.
+        this.done.add(push.claim);
+        return false;
+      });
       const gone = new Set<string>();
-      const toSend = pending.filter((push) => !acked.has(push.key));
       work.push(async () => {
         for (const push of toSend) {
-          if (gone.has(push.endpoint)) continue;
+          if (gone.has(push.endpoint)) {
+            await this.deps.claims.release(push.claim, this.deps.holder);
+            continue;
+          }
           const outcome = await this.deliver(push.claim, push.endpoint, push.seen, now);
           if (outcome === 'sent') sent += 1;
           if (outcome === 'gone') gone.add(push.endpoint);
@@ -308,21 +375,19 @@ export class ReminderScheduler {
       this.lastPrune = now;
       await this.deps.acks.prune(now - KEEP_MS);
       this.done.clear();
+      for (const [claim, retry] of this.retries) if (retry.at < now - KEEP_MS) this.retries.delete(claim);
     }
     this.lastCheck = this.deps.now();
     return { owners: owners.size, built, sent, wakeAt };
   }
 
+  /** Sends one claimed push and settles its claim by the outcome. */
   private async deliver(
     claim: string,
     endpoint: string,
     seen: number,
     now: number,
   ): Promise<'sent' | 'gone' | 'retry' | 'skipped'> {
-    if (!(await this.deps.claims.claim(PUSH_CLAIM, claim, this.deps.holder, now))) {
-      this.done.add(claim);
-      return 'skipped';
-    }
     const outcome = await this.deps.sender.send(endpoint);
     if (outcome !== 'retry') {
       this.retries.delete(claim);
@@ -337,7 +402,7 @@ export class ReminderScheduler {
       this.done.add(claim);
       return 'skipped';
     }
-    await this.deps.claims.release(PUSH_CLAIM, claim, this.deps.holder);
+    await this.deps.claims.release(claim, this.deps.holder);
     const pause = Math.min(RETRY_BASE_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
     this.retries.set(claim, { attempts, at: now + pause });
     return 'retry';

@@ -12,7 +12,7 @@ const ZONE = { type: 'string', format: 'zone-or-auto' } as const;
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const delivery = ctx.reminderDelivery;
 
-  app.get('/api/push/key', async () => ({ publicKey: delivery.publicKey }));
+  app.get('/api/push/key', async () => ({ publicKey: await delivery.publicKey() }));
 
   app.post<{ Body: { endpoint: string; timezone?: string } }>(
     '/api/push/subscribe',

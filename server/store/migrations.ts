@@ -273,7 +273,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // 6: closed-app reminders. A push subscription is a browser's push address, held by the owner
   // who last registered it, with the zone that owner's workspace was in. An acknowledgement names
   // one alert (its delivery key) that some page of the owner took to show. The pushes already
-  // sent are claims (kind `reminder-push`) in the table of migration 4.
+  // sent are claims (kind `reminder-push`) in the table of migration 4. Server keys hold the push
+  // key pair where several processes share one database, so all of them sign with the same one.
   (d) => `
   CREATE TABLE push_subscriptions (
     endpoint TEXT PRIMARY KEY,
@@ -291,5 +292,11 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (owner_id, delivery_key)
   )${d.keyed};
   CREATE INDEX reminder_acks_at ON reminder_acks(acknowledged_at);
+
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at ${d.bigint} NOT NULL
+  )${d.keyed};
   `,
 ];

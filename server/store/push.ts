@@ -8,6 +8,12 @@ export interface PushSubscriptionRow {
   updated_at: number;
 }
 
+/**
+ * Browsers one owner may register at once; registering another forgets the one registered
+ * longest ago. Every due alert is pushed to each, so the number must stay small.
+ */
+export const SUBSCRIPTIONS_PER_OWNER = 20;
+
 /** The claim kind of one push to one address for one alert. */
 export const PUSH_CLAIM = 'reminder-push';
 
@@ -26,6 +32,12 @@ export class PushSubscriptionStore {
        ON CONFLICT (endpoint) DO UPDATE SET owner_id = excluded.owner_id,
          timezone = excluded.timezone, updated_at = excluded.updated_at`,
       [endpoint, ownerId, timezone, now, now],
+    );
+    await this.db.run(
+      `DELETE FROM push_subscriptions WHERE owner_id = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_subscriptions WHERE owner_id = ?
+         ORDER BY updated_at DESC, endpoint LIMIT ${SUBSCRIPTIONS_PER_OWNER})`,
+      [ownerId, ownerId],
     );
   }
 
@@ -67,6 +79,36 @@ export class PushSubscriptionStore {
        FROM push_subscriptions s LEFT JOIN owner_changes c ON c.owner_id = s.owner_id
        ORDER BY s.owner_id, s.updated_at DESC, s.endpoint`,
     );
+  }
+}
+
+/** Claims on pushes, taken a batch at a time: one transaction (one write to disk) per owner. */
+export class PushClaimStore {
+  constructor(private readonly db: Queryable) {}
+
+  /** The keys of `keys` this holder now holds; the others were claimed before, by anyone. */
+  claimAll(keys: readonly string[], holder: string, now: number): Promise<Set<string>> {
+    return this.db.transaction(async (tx) => {
+      const won = new Set<string>();
+      for (const key of keys) {
+        const inserted = await tx.run(
+          `INSERT INTO claims (kind, key, holder, claimed_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (kind, key) DO NOTHING`,
+          [PUSH_CLAIM, key, holder, now],
+        );
+        if (inserted === 1) won.add(key);
+      }
+      return won;
+    });
+  }
+
+  /** Gives a claim back, so the push can be tried again. */
+  async release(key: string, holder: string): Promise<void> {
+    await this.db.run('DELETE FROM claims WHERE kind = ? AND key = ? AND holder = ?', [
+      PUSH_CLAIM,
+      key,
+      holder,
+    ]);
   }
 }
 
