@@ -188,7 +188,7 @@ function pushCalls(page: Page): { method: string; body: unknown; status: number 
 }
 
 async function openPreferences(page: Page): Promise<void> {
-  await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).showModal());
+  await page.locator('[data-action="settings"]:visible').first().click();
   await expect(page.locator('#settings-dialog')).toBeVisible();
 }
 
@@ -330,4 +330,45 @@ test.describe('the permission prompt', () => {
       });
     }
   }
+});
+
+test('an open page alerts a due reminder with a system notification once; a second page of the account shows nothing', async ({
+  signedInPage: page,
+  server,
+}) => {
+  await standInPushService(page);
+  await grantNotifications(page.context(), server.url);
+  await openInstalled(page);
+  await page.locator('[data-action="settings"]:visible').first().click();
+  const status = page.locator('#notification-status');
+  // Granted and not turned off: the manager connects this device by itself.
+  await expect(status).toContainText('Desktop notifications and background reminders are enabled.');
+  await page.locator('#settings-dialog').getByRole('button', { name: 'Cancel' }).click();
+
+  const due = await addDueReminder(page, 'Water the tomatoes');
+  const firstAck = page.waitForResponse(
+    (answer) =>
+      new URL(answer.url()).pathname === '/api/reminders/ack' && answer.request().method() === 'POST',
+  );
+  await page.reload();
+  expect(await (await firstAck).json()).toEqual({ show: true });
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Mivora', body: PRIVATE_BODY, tag: due.tag }]);
+  await expect(page.locator('#reminder-alert')).toContainText('Water the tomatoes');
+  await expect(page.locator('#toast')).not.toHaveText('Reminder: Water the tomatoes');
+
+  await page.evaluate(async () => {
+    for (const one of await (await navigator.serviceWorker.ready).getNotifications()) one.close();
+  });
+  const second = await page.context().newPage();
+  const secondAck = second.waitForResponse(
+    (answer) =>
+      new URL(answer.url()).pathname === '/api/reminders/ack' && answer.request().method() === 'POST',
+  );
+  await openInstalled(second);
+  expect(await (await secondAck).json()).toEqual({ show: false });
+  // The banner still counts it; neither a notification nor a toast repeats the alert.
+  await expect(second.locator('#reminder-alert')).toContainText('Water the tomatoes');
+  await second.waitForTimeout(1500);
+  expect(await shown(second)).toEqual([]);
+  await expect(second.locator('#toast')).not.toHaveText('Reminder: Water the tomatoes');
 });
