@@ -6,8 +6,8 @@
 import type { DateKey } from '../../../model/records';
 import type { FeedAnchor } from '../core/feed-hooks';
 import { whenIdle } from '../core/idle';
+import type { FeedInput } from './markup';
 import type { ViewState } from '../core/state';
-import { feedMarkup as buildFeedMarkup } from './markup';
 import {
   appendPending,
   type DayChunk,
@@ -26,6 +26,7 @@ import {
   entryFrame,
   entryLayout,
   entryText,
+  type FeedEntries,
   type FeedSource,
   LIVE_HEADING_PREFIX,
 } from './source';
@@ -158,8 +159,9 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
         el: HTMLElement;
         version: number;
         key: readonly unknown[];
-        text?: string | undefined;
         days?: DrawnDay[] | undefined;
+        /** True for the backlog, all of which is within reach. */
+        backlog?: boolean;
         /** Each day's whole card count, in the order of the days. */
         totals?: number[] | undefined;
         /** Where the reader was when the reach was last measured. */
@@ -177,10 +179,17 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
   let measured = false;
   /** The feed's height the last time it had one. */
   let shownHeight = 0;
-  const reachFrom = (keys: readonly DateKey[], cards: (index: number) => number, at: FeedAnchor) =>
-    measured ? reachOf(keys, cards, at) : new Map(keys.map((_, i) => [i, cards(i)]));
+  const everything = (keys: readonly DateKey[], cards: (index: number) => number) =>
+    new Map(keys.map((_, i) => [i, cards(i)]));
+  const nearReader = (keys: readonly DateKey[], cards: (index: number) => number, at: FeedAnchor) =>
+    measured ? reachOf(keys, cards, at) : everything(keys, cards);
   let fillFrame = 0;
   let fillTask = false;
+
+  function dayList(input: FeedInput): FeedEntries {
+    const keys = keysBetween(input.from, input.to);
+    return { keys, entries: source.dayEntries(input, keys) };
+  }
 
   /**
    * Cards for the frame of a redraw: a screenful of the shortest cards, and a few more. A feed
@@ -200,25 +209,25 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     budget = firstCards(),
   ): DateKey | undefined {
     const { input, key } = source.prepare(LIVE_HEADING_PREFIX);
-    const current = drawn?.el === el && el.dataset.version === String(drawn.version) ? drawn : undefined;
+    const backlog = input.pane === 'uncompleted';
+    // A drawing of the other kind has no section to keep: days and backlog groups never match.
+    const current =
+      drawn?.el === el && el.dataset.version === String(drawn.version) && drawn.backlog === backlog
+        ? drawn
+        : undefined;
     // An unchanged drawing is left in place: the reading position and any row decoration stay.
     if (current?.complete && sameParts(current.key, key)) return undefined;
     let earliest: DateKey | undefined = '';
     let days: DrawnDay[] | undefined;
-    let text: string | undefined;
     let totals: number[] | undefined;
     let reader: FeedAnchor | undefined;
     let complete = true;
-    if (input.pane === 'uncompleted') {
-      text = buildFeedMarkup(input).text;
-      if (current?.text === text) earliest = undefined;
-      else {
-        beforeChange();
-        el.innerHTML = text;
-      }
-    } else {
-      const keys = keysBetween(input.from, input.to);
-      const entries = source.dayEntries(input, keys);
+    {
+      // The backlog is drawn like the days, a group to a section; all of it is within reach, so
+      // it is completed piece by piece and the whole list is in the page once the page has been
+      // idle for a while (what finding in the page and moving through it by keyboard rely on).
+      const { keys, entries } = backlog ? source.backlogEntries(input) : dayList(input);
+      const reachFrom = backlog ? everything : nearReader;
       const counts = entries.map(totalCards);
       totals = counts;
       const count = (i: number) => counts[i] ?? 0;
@@ -251,7 +260,7 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
         kept.every((d, i) => d !== undefined && d === old[i]) &&
         !waiting(reachFrom(keys, count, lastReader), kept)
       ) {
-        drawn = { ...current, key, totals, complete: true };
+        drawn = { ...current, key, totals, backlog, complete: true };
         return undefined;
       }
       reader = beforeChange() ?? { key: keys[0] ?? '', offset: 0 };
@@ -314,7 +323,7 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     }
     version++;
     el.dataset.version = String(version);
-    drawn = { el, version, key, text, days, totals, reader, complete };
+    drawn = { el, version, key, days, totals, backlog, reader, complete };
     position.track(
       days
         ? days.map((d) => d.node as HTMLElement)
@@ -381,7 +390,8 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
       const { days, totals } = current ?? {};
       if (!current?.complete || !days || !totals || days.length !== totals.length) return;
       const keys = days.map((d) => d.key);
-      const reach = reachFrom(keys, (i) => totals[i] ?? 0, at);
+      const cards = (i: number) => totals[i] ?? 0;
+      const reach = current.backlog ? everything(keys, cards) : nearReader(keys, cards, at);
       for (const [i, allow] of reach) {
         const day = days[i];
         if (!day?.pending?.length || drawnCards(day, totals[i] ?? 0) >= allow) continue;
