@@ -52,13 +52,17 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
     const backlog = state.taskPane === 'uncompleted';
     const start = (key: string): FeedAnchor => ({ key: backlog ? BACKLOG_INTRO_KEY : key, offset: 0 });
     let anchor: FeedAnchor | undefined = focusKey !== undefined ? start(focusKey) : undefined;
+    let fromTop = backlog && focusKey !== undefined;
     const earliest = drawing.draw(el, () => {
       if (focusKey === undefined) {
         const fresh = !drawing.drawnOn(el);
         anchor = fresh ? position.anchor() : position.knownAnchor(el);
         // The first drawing after a placeholder (a load that failed) has no reader position yet;
         // it starts at the viewed date rather than at the first day of the range.
-        if (fresh && !anchor) anchor = start(dateKey(state.date));
+        if (fresh && !anchor) {
+          anchor = start(dateKey(state.date));
+          fromTop = backlog;
+        }
       }
       return anchor;
     });
@@ -66,7 +70,7 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
     deps.updatePaneLabels();
     deps.requestCalendarMeasure();
 
-    if (backlog && focusKey !== undefined) position.restoreLater({ top: 0 });
+    if (fromTop) position.restoreLater({ top: 0 });
     else if (anchor && (focusKey !== undefined || (earliest !== undefined && earliest <= anchor.key)))
       position.restoreLater({ anchor });
     else if (earliest !== undefined) {
