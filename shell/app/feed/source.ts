@@ -164,10 +164,14 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   const paneMemo = identityMemo(() =>
     paneShown === 'completed' ? paneSource : paneSource.filter((i) => i.completed !== true),
   );
+  /** The pane's items as last handed out, and the list they came from. */
+  let paneList: { items: Item[]; from: Item[] } | undefined;
   function paneItems(pane: Pane): Item[] {
     paneSource = deps.lists.visibleItems();
     paneShown = pane;
-    return paneMemo([paneSource, pane]);
+    const items = paneMemo([paneSource, pane]);
+    paneList = { items, from: paneSource };
+    return items;
   }
   let filteredSource: Item[] = [];
   const filteredMemo = identityMemo(() => {
@@ -272,7 +276,10 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
 
   function backlogEntries(input: FeedInput): FeedEntries {
     backlogSource = input;
-    const groups = backlogMemo([input.paneItems, input.compareTasks]);
+    // Keyed by the list the pane's items came from, which a switch to another pane and back
+    // leaves the same: the backlog is not sorted again.
+    const from = paneList?.items === input.paneItems ? paneList.from : input.paneItems;
+    const groups = backlogMemo([from, input.compareTasks]);
     backlogSource = undefined;
     if (groups.length === 0)
       return { keys: [BACKLOG_INTRO_KEY, BACKLOG_EMPTY_KEY], entries: [introEntry, emptyEntry] };
