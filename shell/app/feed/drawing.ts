@@ -2,6 +2,7 @@
 // stay, the days nearest the reader are drawn first (a large day only in part), the rest within
 // reach of the reader is filled in once a frame has been painted and the page is idle, the
 // reading position kept, and days beyond reach stand in as their headings until the reader nears.
+// The backlog is drawn the same way, one section to a group of it, and all of it within reach.
 
 import type { DateKey } from '../../../model/records';
 import type { FeedAnchor } from '../core/feed-hooks';
@@ -219,104 +220,100 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     if (current?.complete && sameParts(current.key, key)) return undefined;
     let earliest: DateKey | undefined = '';
     let days: DrawnDay[] | undefined;
-    let totals: number[] | undefined;
-    let reader: FeedAnchor | undefined;
     let complete = true;
-    {
-      // The backlog is drawn like the days, a group to a section; all of it is within reach, so
-      // it is completed piece by piece and the whole list is in the page once the page has been
-      // idle for a while (what finding in the page and moving through it by keyboard rely on).
-      const { keys, entries } = backlog ? source.backlogEntries(input) : dayList(input);
-      const reachFrom = backlog ? everything : nearReader;
-      const counts = entries.map(totalCards);
-      totals = counts;
-      const count = (i: number) => counts[i] ?? 0;
-      // Cards within reach that are not in the page yet.
-      const waiting = (reach: Map<number, number>, list: readonly (DrawnDay | undefined)[]) => {
-        for (const [i, allow] of reach) {
-          const day = list[i];
-          if (day?.pending?.length && drawnCards(day, count(i)) < allow) return true;
-        }
-        return false;
-      };
-      const old = current?.days ?? [];
-      const byKey = new Map(old.map((d) => [d.key, d]));
-      // A drawn day stays when it was drawn from the same entry, or its markup came out the same.
-      const kept = keys.map((k, i) => {
-        const day = byKey.get(k);
-        const entry = entries[i] as DayEntry;
-        if (!day) return undefined;
-        if (day.source === entry) return day;
-        if (day.text === entryText(entry)) {
-          day.source = entry;
-          return day;
-        }
-        return undefined;
-      });
-      const lastReader = current?.reader ?? { key: keys[0] ?? '', offset: 0 };
-      if (
-        current &&
-        old.length === keys.length &&
-        kept.every((d, i) => d !== undefined && d === old[i]) &&
-        !waiting(reachFrom(keys, count, lastReader), kept)
-      ) {
-        drawn = { ...current, key, totals, backlog, complete: true };
-        return undefined;
+    // The backlog is drawn like the days, a group to a section; all of it is within reach, so
+    // it is completed piece by piece and the whole list is in the page once the page has been
+    // idle for a while (what finding in the page and moving through it by keyboard rely on).
+    const { keys, entries } = backlog ? source.backlogEntries(input) : dayList(input);
+    const reachFrom = backlog ? everything : nearReader;
+    const counts = entries.map(totalCards);
+    const totals = counts;
+    const count = (i: number) => counts[i] ?? 0;
+    // Cards within reach that are not in the page yet.
+    const waiting = (reach: Map<number, number>, list: readonly (DrawnDay | undefined)[]) => {
+      for (const [i, allow] of reach) {
+        const day = list[i];
+        if (day?.pending?.length && drawnCards(day, count(i)) < allow) return true;
       }
-      reader = beforeChange() ?? { key: keys[0] ?? '', offset: 0 };
-      const center = reader.key;
-      const reach = reachFrom(keys, count, reader);
-      const order = keys.map((_, i) => i);
-      const after = order.filter((i) => (keys[i] as DateKey) >= center);
-      const before = order.filter((i) => (keys[i] as DateKey) < center).reverse();
-      let left = budget;
-      const chosen = new Map<number, DayText>();
-      const topUp: { day: DrawnDay; allow: number }[] = [];
-      for (const i of [...after, ...before]) {
-        const day = kept[i];
-        const allow = reach.get(i) ?? 0;
-        if (day) {
-          const missing = allow - drawnCards(day, count(i));
-          if (left > 0 && day.pending?.length && missing > 0) {
-            topUp.push({ day, allow: Math.min(left, missing) });
-            left -= Math.min(left, missing, pendingCards(day));
-          }
-          continue;
-        }
-        const entry = entries[i] as DayEntry;
-        // A day of one line (mostly "No plans for this day.") is drawn whole wherever it is.
-        if (count(i) <= 1) chosen.set(i, dayText(keys[i] as DateKey, entry));
-        else if (left > 0 && allow > 0) {
-          const planned = planParts(entryLayout(entry), Math.min(left, allow));
-          chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
-          left -= planned.cards;
-        } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellOf(entry)));
+      return false;
+    };
+    const old = current?.days ?? [];
+    const byKey = new Map(old.map((d) => [d.key, d]));
+    // A drawn day stays when it was drawn from the same entry, or its markup came out the same.
+    const kept = keys.map((k, i) => {
+      const day = byKey.get(k);
+      const entry = entries[i] as DayEntry;
+      if (!day) return undefined;
+      if (day.source === entry) return day;
+      if (day.text === entryText(entry)) {
+        day.source = entry;
+        return day;
       }
-      const now: DayText[] = [];
-      keys.forEach((_, i) => {
-        const day = kept[i];
-        const fresh = chosen.get(i);
-        if (day) now.push(day);
-        else if (fresh) now.push(fresh);
-      });
-      let patched = patchDays(el, old, now);
-      if (!patched) {
-        el.replaceChildren();
-        patched = patchDays(el, [], now);
-      }
-      if (patched) {
-        days = patched.days;
-        if (current) earliest = patched.earliest;
-        for (const { day, allow } of topUp) {
-          appendPending(day, allow);
-          if (earliest === undefined || day.key < earliest) earliest = day.key;
-        }
-      } else {
-        el.innerHTML = entries.map(entryText).join('');
-        days = undefined;
-      }
-      complete = !days || (days.length === keys.length && !waiting(reach, days));
+      return undefined;
+    });
+    const lastReader = current?.reader ?? { key: keys[0] ?? '', offset: 0 };
+    if (
+      current &&
+      old.length === keys.length &&
+      kept.every((d, i) => d !== undefined && d === old[i]) &&
+      !waiting(reachFrom(keys, count, lastReader), kept)
+    ) {
+      drawn = { ...current, key, totals, backlog, complete: true };
+      return undefined;
     }
+    const reader = beforeChange() ?? { key: keys[0] ?? '', offset: 0 };
+    const center = reader.key;
+    const reach = reachFrom(keys, count, reader);
+    const order = keys.map((_, i) => i);
+    const after = order.filter((i) => (keys[i] as DateKey) >= center);
+    const before = order.filter((i) => (keys[i] as DateKey) < center).reverse();
+    let left = budget;
+    const chosen = new Map<number, DayText>();
+    const topUp: { day: DrawnDay; allow: number }[] = [];
+    for (const i of [...after, ...before]) {
+      const day = kept[i];
+      const allow = reach.get(i) ?? 0;
+      if (day) {
+        const missing = allow - drawnCards(day, count(i));
+        if (left > 0 && day.pending?.length && missing > 0) {
+          topUp.push({ day, allow: Math.min(left, missing) });
+          left -= Math.min(left, missing, pendingCards(day));
+        }
+        continue;
+      }
+      const entry = entries[i] as DayEntry;
+      // A day of one line (mostly "No plans for this day.") is drawn whole wherever it is.
+      if (count(i) <= 1) chosen.set(i, dayText(keys[i] as DateKey, entry));
+      else if (left > 0 && allow > 0) {
+        const planned = planParts(entryLayout(entry), Math.min(left, allow));
+        chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
+        left -= planned.cards;
+      } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellOf(entry)));
+    }
+    const now: DayText[] = [];
+    keys.forEach((_, i) => {
+      const day = kept[i];
+      const fresh = chosen.get(i);
+      if (day) now.push(day);
+      else if (fresh) now.push(fresh);
+    });
+    let patched = patchDays(el, old, now);
+    if (!patched) {
+      el.replaceChildren();
+      patched = patchDays(el, [], now);
+    }
+    if (patched) {
+      days = patched.days;
+      if (current) earliest = patched.earliest;
+      for (const { day, allow } of topUp) {
+        appendPending(day, allow);
+        if (earliest === undefined || day.key < earliest) earliest = day.key;
+      }
+    } else {
+      el.innerHTML = entries.map(entryText).join('');
+      days = undefined;
+    }
+    complete = !days || (days.length === keys.length && !waiting(reach, days));
     if (earliest === undefined && current) {
       drawn = { ...current, key };
       return undefined;
