@@ -103,6 +103,59 @@ test('a swipe moves the feed to the next pane with the preview shown during the 
   expect(ids.every((id) => id.startsWith('feed-heading-'))).toBe(true);
 });
 
+test('a backlog longer than a screen is drawn a screenful at the release and whole once the page is idle', async ({
+  signedInPage: page,
+}) => {
+  await pinWorkspace(page);
+  await addTask(page, { title: 'Plan the week', time: '09:00' });
+  const TASKS = 150;
+  const titles = Array.from({ length: TASKS }, (_, n) => `Overdue chore ${n + 1}`);
+  for (let n = 0; n < TASKS; n += 15)
+    await Promise.all(
+      titles.slice(n, n + 15).map((title, i) =>
+        addTask(page, {
+          title,
+          date: `2026-02-${String(((n + i) % 28) + 1).padStart(2, '0')}`,
+          time: null,
+        }),
+      ),
+    );
+  await openApp(page);
+  // How many cards the live feed holds once the switch has gone through, in the same task.
+  await page.evaluate(() => {
+    const status = document.getElementById('task-view-status') as HTMLElement;
+    new MutationObserver(() => {
+      const w = window as unknown as { __atRelease?: number };
+      w.__atRelease ??= document.querySelectorAll('#day-feed .mobile-plan-card').length;
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  const finger = await Finger.of(page);
+  const from = await feedPoint(page);
+  await finger.swipe(from, { x: from.x - 160, y: from.y + 2 });
+  await expect(page.locator('#task-view-status')).toHaveText('Unfinished tasks');
+  const live = page.locator('#day-feed');
+  const atRelease = await page.evaluate(() => (window as unknown as { __atRelease?: number }).__atRelease);
+  expect(atRelease).toBeGreaterThan(0);
+  expect(atRelease).toBeLessThan(TASKS / 2);
+  // Filled in while the page is idle, the whole list ends up in the page, for finding in it and
+  // moving through it by keyboard, at its top, in its order (today's open plan last).
+  await expect(live.locator('.mobile-plan-card')).toHaveCount(TASKS + 1);
+  await expect(live).toContainText('Overdue chore 150');
+  expect(await live.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(live.locator('.backlog-intro')).toBeInViewport();
+  const groups = await live
+    .locator('section[data-feed-group]')
+    .evaluateAll((sections) => sections.map((s) => (s as HTMLElement).dataset.feedGroup));
+  expect(groups).toEqual([...groups].sort());
+  expect(groups).toHaveLength(29);
+
+  // Back to the Agenda, which shows its plan again.
+  const again = await feedPoint(page);
+  await finger.swipe(again, { x: again.x + 160, y: again.y - 2 });
+  await expect(page.locator('#task-view-status')).toHaveText('Calendar agenda');
+  await expect(page.locator('#day-feed')).toContainText('Plan the week');
+});
+
 test('a slow short swipe springs back, a swipe past the first pane only stretches, a scroll never switches', async ({
   signedInPage: page,
 }) => {
