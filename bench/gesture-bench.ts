@@ -201,6 +201,9 @@ async function stroke(
   );
 }
 
+// What waits for a stroke to settle runs in the page's frames while they are measured: it reads
+// one element or one class list. A locator would run the driver's selector engine over the whole
+// document, thousands of cards, in every frame it polls.
 const afterTwoFrames = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
@@ -219,7 +222,9 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
       i % 2 === 0 ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
     const title = await page.locator('#calendar-month-title').textContent();
     const result = await stroke(page, cdp, from, to, box.y + box.height / 2, async () => {
-      await page.waitForFunction(() => document.querySelectorAll('.calendar-slide-preview').length === 0);
+      await page.waitForFunction(
+        () => document.getElementsByClassName('calendar-slide-preview').length === 0,
+      );
       await afterTwoFrames(page);
     });
     const [first, ...rest] = result.moves.map((m) => m.length);
@@ -261,7 +266,9 @@ async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
       i % 2 === 0 ? [box.x + box.width - 40, box.x + 40] : [box.x + 40, box.x + box.width - 40];
     const before = await page.locator('#task-view-status').textContent();
     const result = await stroke(page, cdp, from, to, box.y + Math.min(120, box.height / 2), async () => {
-      await page.locator('#task-pane-deck:not(.is-swiping)').waitFor();
+      await page.waitForFunction(
+        () => !document.getElementById('task-pane-deck')?.classList.contains('is-swiping'),
+      );
       await afterTwoFrames(page);
       // The pieces left for the page's idle time, and the frames they share with.
       await page.waitForTimeout(FILL_WAIT_MS);
