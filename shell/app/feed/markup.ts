@@ -237,8 +237,11 @@ export function backlogGroupParts(group: BacklogGroup, input: FeedInput): FeedDa
  * The backlog's groups and their cards; with `limit`, only that many cards from the top, and the
  * place of the rest held by an empty box at their estimated height (what a preview shows).
  */
-function backlogMarkup(input: FeedInput, limit = Number.POSITIVE_INFINITY): Markup {
-  const all = backlogOf(input);
+function backlogMarkup(
+  input: FeedInput,
+  limit = Number.POSITIVE_INFINITY,
+  all: readonly BacklogGroup[] = backlogOf(input),
+): Markup {
   if (all.length === 0) return new Markup(backlogIntro() + BACKLOG_EMPTY);
   let left = Math.max(1, limit);
   let restPx = 0;
@@ -274,9 +277,16 @@ export function undatedFeedItems(input: FeedInput): Item[] {
   );
 }
 
-/** The backlog's first `cards` cards, the rest standing in as an empty box at their height. */
-export function backlogFirstMarkup(input: FeedInput, cards: number): Markup {
-  return backlogMarkup(input, cards);
+/**
+ * The backlog's first `cards` cards, the rest standing in as an empty box at their height; from
+ * its groups when they are known already.
+ */
+export function backlogFirstMarkup(
+  input: FeedInput,
+  cards: number,
+  groups: readonly BacklogGroup[] = backlogOf(input),
+): Markup {
+  return backlogMarkup(input, cards, groups);
 }
 
 export function feedMarkup(input: FeedInput): Markup {

@@ -17,7 +17,6 @@ import {
   backlogGroupParts,
   backlogIntro,
   backlogOf,
-  feedMarkup as buildFeedMarkup,
   type FeedDayFrame,
   type FeedDayParts,
   type FeedInput,
@@ -28,7 +27,7 @@ import {
   undatedFeedItems,
 } from './markup';
 import { planParts, REST_CLASS, sameParts, shellDay } from './patch';
-import { keysBetween } from './rules';
+import { type BacklogGroup, keysBetween } from './rules';
 
 /** The prefix of the live feed's heading ids. */
 export const LIVE_HEADING_PREFIX = 'feed-heading-';
@@ -274,13 +273,18 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   const introEntry = lineEntry(backlogIntro());
   const emptyEntry = lineEntry(BACKLOG_EMPTY);
 
-  function backlogEntries(input: FeedInput): FeedEntries {
+  function backlogGroupsOf(input: FeedInput): BacklogGroup[] {
     backlogSource = input;
     // Keyed by the list the pane's items came from, which a switch to another pane and back
     // leaves the same: the backlog is not sorted again.
     const from = paneList?.items === input.paneItems ? paneList.from : input.paneItems;
     const groups = backlogMemo([from, input.compareTasks]);
     backlogSource = undefined;
+    return groups;
+  }
+
+  function backlogEntries(input: FeedInput): FeedEntries {
+    const groups = backlogGroupsOf(input);
     if (groups.length === 0)
       return { keys: [BACKLOG_INTRO_KEY, BACKLOG_EMPTY_KEY], entries: [introEntry, emptyEntry] };
     const { rows } = input;
@@ -358,7 +362,8 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   function markup(headingPrefix = LIVE_HEADING_PREFIX, first?: FirstPiece): string {
     const { input } = prepare(headingPrefix);
     if (input.pane === 'uncompleted')
-      return (first ? backlogFirstMarkup(input, first.cards) : buildFeedMarkup(input)).text;
+      return backlogFirstMarkup(input, first ? first.cards : Number.POSITIVE_INFINITY, backlogGroupsOf(input))
+        .text;
     const keys = keysBetween(input.from, input.to);
     const entries = dayEntries(input, keys);
     if (!first) return entries.map(entryText).join('');
