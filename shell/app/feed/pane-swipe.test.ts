@@ -152,7 +152,8 @@ describe('a committed pane switch', () => {
     const { swipe, surface, markup } = setup({ renderFeed, rest: true, win, now: () => ++clock });
     const large = surface.live() as HTMLElement;
     const fill = () => {
-      large.innerHTML = '<section data-feed-day="x"><button data-edit="b">B</button></section>'.repeat(100);
+      large.innerHTML =
+        `<section data-feed-day="x">${'<button data-edit="b">B</button>'.repeat(10)}</section>`.repeat(100);
     };
     fill();
     await swipe.switchPane('uncompleted');

@@ -22,8 +22,11 @@ const SPRING_MS = 140;
 /** A swipe's lifted finger may land on a row; its click is not meant for it. */
 const AFTER_SWIPE_MS = 220;
 const LIVE_PREFIX = 'feed-heading-';
-/** Sections of a pane left behind that are taken out at once; a larger pane goes in slices. */
-const RETIRE_AT_ONCE = 40;
+/**
+ * Elements of a pane left behind (its sections and their cards and buttons) that are taken out at
+ * once, a screenful or two; a larger pane goes in slices.
+ */
+const RETIRE_AT_ONCE = 200;
 /** The work of one slice of emptying a pane left behind, and how long a slice may wait. */
 const RETIRE_SLICE_MS = 4;
 const RETIRE_WAIT_MS = 500;
@@ -201,7 +204,9 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
    */
   function retire(el: HTMLElement): void {
     delete el.dataset.version;
-    if (el.childElementCount <= RETIRE_AT_ONCE) {
+    let size = 0;
+    for (const section of el.children) size += section.childElementCount + 1;
+    if (size <= RETIRE_AT_ONCE) {
       el.replaceChildren();
       return;
     }
@@ -210,7 +215,11 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const slice = () => {
       if (retiring !== el) return;
       const started = now();
-      while (el.lastChild && now() - started < RETIRE_SLICE_MS) el.lastChild.remove();
+      while (el.lastChild && now() - started < RETIRE_SLICE_MS) {
+        // A section of many cards goes a card at a time.
+        const last = el.lastChild;
+        (last.childNodes.length > RETIRE_AT_ONCE / 4 ? (last.lastChild as ChildNode) : last).remove();
+      }
       if (el.lastChild) whenIdle(win, slice, RETIRE_WAIT_MS);
       else {
         retiring = undefined;
