@@ -202,6 +202,35 @@ describe('a committed pane switch', () => {
   });
 });
 
+describe('the preparation of the backlog a swipe away', () => {
+  it.each([
+    ['the Agenda, beside it', 'tasks', ['uncompleted']],
+    ['Completed, beside it', 'completed', ['uncompleted']],
+    ['Starred, two panes away', 'starred', []],
+  ] as const)('from %s, once the page is idle, coalesced', (_name, pane, drawn) => {
+    const idle: (() => void)[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestIdleCallback: (run: IdleRequestCallback) =>
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
+    });
+    const { state, swipe, markup } = setup({ win });
+    state.taskPane = pane;
+    const panes: string[] = [];
+    markup.mockImplementation(() => {
+      panes.push(state.taskPane);
+      return '';
+    });
+    swipe.prepareNeighbours();
+    swipe.prepareNeighbours();
+    expect(panes).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(panes).toEqual(drawn);
+    // The pane shown is the pane it was.
+    expect(state.taskPane).toBe(pane);
+  });
+});
+
 describe('the tab row keys', () => {
   it('End switches to Starred and focuses its tab; other keys do nothing', async () => {
     const { state } = setup();

@@ -30,6 +30,8 @@ const RETIRE_AT_ONCE = 200;
 /** The work of one slice of emptying a pane left behind, and how long a slice may wait. */
 const RETIRE_SLICE_MS = 4;
 const RETIRE_WAIT_MS = 500;
+/** How long the preparation of a neighbouring pane may wait for the page to be idle. */
+const PREPARE_WAIT_MS = 2000;
 const PREVIEW_PREFIX = 'preview-feed-heading-';
 
 export interface SwitchOptions {
@@ -100,6 +102,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   let springTimer: number | undefined;
   /** A large pane left behind by a switch, being emptied while the page is idle. */
   let retiring: HTMLElement | undefined;
+  let preparing = false;
 
   /** The feed can slide only while it is on screen with a drawing in it. */
   function canSlide(): boolean {
@@ -420,6 +423,27 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     void switchPane(next, { focus: true });
   }
 
+  /**
+   * Sorts the backlog for its preview while the page is idle, when the backlog is a swipe away:
+   * the first move of the swipe then only draws its first screenful.
+   */
+  function prepareNeighbours(): void {
+    if (preparing) return;
+    preparing = true;
+    whenIdle(
+      win,
+      () => {
+        preparing = false;
+        const live = surface.live();
+        if (!live || !canSlide() || touch || animations) return;
+        for (const dx of [-1, 1]) {
+          if (paneNeighbour(state.taskPane, dx) === 'uncompleted') previewMarkup('uncompleted', 0);
+        }
+      },
+      PREPARE_WAIT_MS,
+    );
+  }
+
   function attach(): void {
     const el = deck();
     el?.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -432,6 +456,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   return {
     switchPane,
     resetPaneSwipe,
+    prepareNeighbours,
     /** True while a switch animates or a finger swipes the feed: a reload would redraw under it. */
     moving: () => animations !== undefined || touch?.axis === 'x',
     attach,
