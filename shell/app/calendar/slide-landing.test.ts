@@ -28,7 +28,7 @@ describe('the landing of a month slide', () => {
   it('draws the calendar of the new date in its own frame and the whole pass in the next', () => {
     const { state, landing, calls, frame } = setup();
     landing.land(parseDateKey('2026-04-10'));
-    expect(calls).toEqual(['before', 'calendar 2026-04-10', 'titles 2026-04-10']);
+    expect(calls).toEqual(['before', 'titles 2026-04-10', 'calendar 2026-04-10']);
     // The state is the new date's throughout: the feed jumps there with the pass.
     expect([dateKey(state.date), dateKey(state.miniDate), state.feedFocus]).toEqual([
       '2026-04-10',

@@ -32,8 +32,10 @@ export function createSlideLanding(deps: SlideLandingDeps): SlideLanding {
     land(date) {
       deps.beforeNavigate();
       showDate(state, date);
-      deps.drawCalendar();
+      // The titles first: they read the window's width, which lays the page out when anything in
+      // it has changed; before the new month goes in, nothing has.
       deps.drawTitles();
+      deps.drawCalendar();
       const mine = ++latest;
       const key = dateKey(state.date);
       // A frame callback asked for from within this frame's animation step still runs in this
