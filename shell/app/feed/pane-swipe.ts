@@ -196,6 +196,10 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       // emptied (or hidden until it is) now, while nothing moves, and first, so that the drawing's
       // read of the reading position does not lay out all of it again for its changed role.
       retire(outgoing);
+      // The preview was shown from the top of the viewed day: the drawing starts there, without
+      // reading the reading position from a layout this switch has just changed all of.
+      const key = dateKey(state.date);
+      if (live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
       deps.renderFeed();
     }
   }
