@@ -8,7 +8,9 @@ import { buildWorkload } from './workload';
 
 const SIZE = { items: 3000, series: 100, externalEvents: 500, occurrences: 300 };
 const MONTH_SWIPES = 6;
-const FEED_SWIPES = 4;
+const FEED_SWIPES = 6;
+/** How long after a feed swipe settles its later pieces are watched. */
+const FILL_WAIT_MS = 600;
 const MOVES_PER_SWIPE = 24;
 const DROPS = 10;
 const FRAME_MS = 1000 / 60;
@@ -23,6 +25,17 @@ interface Stroke {
   moves: Span[];
   /** Each frame while the finger moved: from its animation callbacks to the task after its paint. */
   frames: Span[];
+  /**
+   * The frame that lands the gesture: from the end of its settling animation, where the landing's
+   * work begins, to the task after that frame's paint.
+   */
+  landing: number | undefined;
+  /** The other frames from the release until settled, as `frames` measures them. */
+  settling: number[];
+  /** The feed's render steps from the release until the gesture settled. */
+  feedRenders: Span[];
+  /** The feed's later pieces, drawn when the page is idle, from the release until settled. */
+  fills: Span[];
   /** The render passes that ran during the stroke and until it settled. */
   renders: Span[];
 }
@@ -81,6 +94,7 @@ async function instrument(page: Page): Promise<void> {
     const w = window as unknown as {
       __moves: Span[];
       __frames: Span[];
+      __finished: number[];
       __recording: boolean;
       __record: () => void;
     };
@@ -94,6 +108,19 @@ async function instrument(page: Page): Promise<void> {
       w.__moves.push({ at: began, length: performance.now() - began }),
     );
     const channel = new MessageChannel();
+    // When each animation ends: a slide's landing is set off there, before the frame's animation
+    // callbacks, so the frame is timed from that moment. Registered as the animation is made,
+    // this runs before the page's own handling of the end.
+    w.__finished = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      animation.finished.then(
+        () => w.__finished.push(performance.now()),
+        () => undefined,
+      );
+      return animation;
+    };
     let frameStart = 0;
     // The task after the frame: its animation callbacks, style, layout and paint are done.
     channel.port1.onmessage = () =>
@@ -107,6 +134,7 @@ async function instrument(page: Page): Promise<void> {
     w.__record = () => {
       w.__moves = [];
       w.__frames = [];
+      w.__finished = [];
       w.__recording = true;
       requestAnimationFrame(loop);
     };
@@ -140,11 +168,29 @@ async function stroke(
   await settled();
   return page.evaluate(
     ({ released, renders }) => {
-      const w = window as unknown as { __moves: Span[]; __frames: Span[]; __recording: boolean };
+      const w = window as unknown as {
+        __moves: Span[];
+        __frames: Span[];
+        __finished: number[];
+        __recording: boolean;
+      };
       w.__recording = false;
+      const ended = w.__finished.filter((t) => t >= released);
+      const end = ended.length > 0 ? Math.min(...ended) : undefined;
+      const landingFrame = end === undefined ? undefined : w.__frames.find((f) => f.at >= end);
       return {
         moves: w.__moves,
         frames: w.__frames.filter((f) => f.at < released),
+        landing: end === undefined || !landingFrame ? undefined : landingFrame.at + landingFrame.length - end,
+        settling: w.__frames.filter((f) => f.at >= released && f !== landingFrame).map((f) => f.length),
+        feedRenders: performance
+          .getEntriesByName('feed-render')
+          .filter((r) => r.startTime >= released)
+          .map((r) => ({ at: r.startTime, length: r.duration })),
+        fills: performance
+          .getEntriesByName('feed-fill')
+          .filter((r) => r.startTime >= released)
+          .map((r) => ({ at: r.startTime, length: r.duration })),
         renders: performance
           .getEntriesByName('render')
           .slice(renders)
@@ -155,6 +201,9 @@ async function stroke(
   );
 }
 
+// What waits for a stroke to settle runs in the page's frames while they are measured: it reads
+// one element or one class list. A locator would run the driver's selector engine over the whole
+// document, thousands of cards, in every frame it polls.
 const afterTwoFrames = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
@@ -163,6 +212,8 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   const moves: number[] = [];
   const work: number[] = [];
   const landings: number[] = [];
+  const landingFrames: number[] = [];
+  const settling: number[] = [];
   let landed = 0;
   for (let i = 0; i < MONTH_SWIPES; i++) {
     const box = await page.locator('#calendar-content').boundingBox();
@@ -171,7 +222,9 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
       i % 2 === 0 ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
     const title = await page.locator('#calendar-month-title').textContent();
     const result = await stroke(page, cdp, from, to, box.y + box.height / 2, async () => {
-      await page.waitForFunction(() => document.querySelectorAll('.calendar-slide-preview').length === 0);
+      await page.waitForFunction(
+        () => document.getElementsByClassName('calendar-slide-preview').length === 0,
+      );
       await afterTwoFrames(page);
     });
     const [first, ...rest] = result.moves.map((m) => m.length);
@@ -179,6 +232,8 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     moves.push(...rest);
     work.push(...frameWork(result));
     landings.push(...result.renders.map((r) => r.length));
+    if (result.landing !== undefined) landingFrames.push(result.landing);
+    settling.push(...result.settling);
     if ((await page.locator('#calendar-month-title').textContent()) !== title) landed++;
     await page.waitForTimeout(300);
   }
@@ -189,6 +244,8 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(firstMoves)}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
     `  the landing, once the slide has settled: the render pass that draws the new month, ${stat(landings)}`,
+    `  the frame that lands the slide, from the slide's end to the paint of the new month: ${stat(landingFrames)} (floor: a frame while the finger moves, median ${ms(median(work))}; target under 16.7 ms)`,
+    `  the other frames until settled: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)})`,
   ];
 }
 
@@ -197,6 +254,10 @@ async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   const firstMoves: number[] = [];
   const moves: number[] = [];
   const work: number[] = [];
+  const released = new Map<string, number[]>();
+  const renders = new Map<string, number[]>();
+  const fills: number[] = [];
+  const settling: number[] = [];
   let switched = 0;
   for (let i = 0; i < FEED_SWIPES; i++) {
     const box = await page.locator('#day-feed').boundingBox();
@@ -205,22 +266,39 @@ async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
       i % 2 === 0 ? [box.x + box.width - 40, box.x + 40] : [box.x + 40, box.x + box.width - 40];
     const before = await page.locator('#task-view-status').textContent();
     const result = await stroke(page, cdp, from, to, box.y + Math.min(120, box.height / 2), async () => {
-      await page.locator('#task-pane-deck:not(.is-swiping)').waitFor();
+      await page.waitForFunction(
+        () => !document.getElementById('task-pane-deck')?.classList.contains('is-swiping'),
+      );
       await afterTwoFrames(page);
+      // The pieces left for the page's idle time, and the frames they share with.
+      await page.waitForTimeout(FILL_WAIT_MS);
     });
     const [first, ...rest] = result.moves.map((m) => m.length);
     if (first !== undefined) firstMoves.push(first);
     moves.push(...rest);
     work.push(...frameWork(result));
-    if ((await page.locator('#task-view-status').textContent()) !== before) switched++;
+    const after = (await page.locator('#task-view-status').textContent()) ?? '';
+    if (after !== before) switched++;
+    if (result.landing !== undefined) released.set(after, [...(released.get(after) ?? []), result.landing]);
+    settling.push(...result.settling);
+    renders.set(after, [...(renders.get(after) ?? []), ...result.feedRenders.map((r) => r.length)]);
+    fills.push(...result.fills.map((f) => f.length));
     await page.waitForTimeout(300);
   }
   const long = work.filter((w) => w > FRAME_MS).length;
+  const floor = median(work);
+  const perPane = [...released].map(
+    ([pane, frames]) =>
+      `  the frame that lands the swipe on ${pane}, from the slide's end to its paint: ${stat(frames)}; its feed render steps ${stat(renders.get(pane) ?? [])} (floor: a frame while the finger moves, median ${ms(floor)}; target under 16.7 ms)`,
+  );
   return [
     `Feed swipe (same page; ${FEED_SWIPES} swipes between Agenda and Uncompleted of ${MOVES_PER_SWIPE} moves each; ${switched} of ${FEED_SWIPES} switched the pane):`,
     `  work per pointer move after the first: ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
     `  the first sideways move of each swipe, which shows the other pane in the preview (drawing it only the first time, then reusing the pane the last switch left there): ${firstMoves.map(ms).join(', ')}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (${stat(work)})`,
+    ...perPane,
+    `  the other frames until settled: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)})`,
+    `  the pieces drawn later, when the page is idle, within ${FILL_WAIT_MS} ms of the release: ${stat(fills)} (${fills.length} pieces)`,
   ];
 }
 

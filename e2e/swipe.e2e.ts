@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
-import { addTask, center, Finger, openApp, pinWorkspace } from './gestures';
+import { addTask, center, Finger, openApp, pinWorkspace, TODAY } from './gestures';
 
 // Swiping the feed between its panes with a finger, on a phone, against the real server.
 
@@ -101,6 +101,76 @@ test('a swipe moves the feed to the next pane with the preview shown during the 
   );
   expect(ids.length).toBeGreaterThan(0);
   expect(ids.every((id) => id.startsWith('feed-heading-'))).toBe(true);
+});
+
+test('a backlog longer than a screen is drawn a screenful at the release and whole once the page is idle', async ({
+  signedInPage: page,
+}) => {
+  await pinWorkspace(page);
+  await addTask(page, { title: 'Plan the week', time: '09:00' });
+  // More plans tomorrow than a screen holds: the Agenda's preview is drawn in part too.
+  const PLANS = 20;
+  await Promise.all(
+    Array.from({ length: PLANS }, (_, n) =>
+      addTask(page, { title: `Tomorrow ${n + 1}`, date: '2026-03-11', time: '10:00', duration: 15 }),
+    ),
+  );
+  const TASKS = 150;
+  const titles = Array.from({ length: TASKS }, (_, n) => `Overdue chore ${n + 1}`);
+  for (let n = 0; n < TASKS; n += 15)
+    await Promise.all(
+      titles.slice(n, n + 15).map((title, i) =>
+        addTask(page, {
+          title,
+          date: `2026-02-${String(((n + i) % 28) + 1).padStart(2, '0')}`,
+          time: null,
+        }),
+      ),
+    );
+  await openApp(page);
+  // How many cards the live feed holds once the switch has gone through, in the same task.
+  await page.evaluate(() => {
+    const status = document.getElementById('task-view-status') as HTMLElement;
+    new MutationObserver(() => {
+      const w = window as unknown as { __atRelease?: number };
+      w.__atRelease ??= document.querySelectorAll('#day-feed .mobile-plan-card').length;
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  const finger = await Finger.of(page);
+  const from = await feedPoint(page);
+  await finger.swipe(from, { x: from.x - 160, y: from.y + 2 });
+  await expect(page.locator('#task-view-status')).toHaveText('Unfinished tasks');
+  const live = page.locator('#day-feed');
+  const atRelease = await page.evaluate(() => (window as unknown as { __atRelease?: number }).__atRelease);
+  expect(atRelease).toBeGreaterThan(0);
+  expect(atRelease).toBeLessThan(TASKS / 2);
+  // Filled in while the page is idle, the whole list ends up in the page, for finding in it and
+  // moving through it by keyboard, at its top, in its order (the open plans of today and
+  // tomorrow last).
+  await expect(live.locator('.mobile-plan-card')).toHaveCount(TASKS + 1 + PLANS);
+  await expect(live).toContainText('Overdue chore 150');
+  expect(await live.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(live.locator('.backlog-intro')).toBeInViewport();
+  const groups = await live
+    .locator('section[data-feed-group]')
+    .evaluateAll((sections) => sections.map((s) => (s as HTMLElement).dataset.feedGroup));
+  expect(groups).toEqual([...groups].sort());
+  expect(groups).toHaveLength(30);
+
+  // Back to the Agenda, drawn from its preview's screenful on, from the top of the viewed day.
+  const again = await feedPoint(page);
+  await finger.swipe(again, { x: again.x + 160, y: again.y - 2 });
+  await expect(page.locator('#task-view-status')).toHaveText('Calendar agenda');
+  await expect(page.locator('#day-feed')).toContainText('Plan the week');
+  await expect
+    .poll(() =>
+      page.evaluate((key) => {
+        const feed = document.getElementById('day-feed') as HTMLElement;
+        const day = feed.querySelector(`[data-feed-day="${key}"]`) as HTMLElement;
+        return Math.abs(day.getBoundingClientRect().top - feed.getBoundingClientRect().top);
+      }, TODAY),
+    )
+    .toBeLessThan(1);
 });
 
 test('a slow short swipe springs back, a swipe past the first pane only stretches, a scroll never switches', async ({

@@ -17,7 +17,7 @@ import { createDragSchedule } from './drag-schedule';
 import { createCalendarDrawing } from './drawing';
 import { createMiniCalendar } from './mini';
 import { createMonthGestures } from './month-gestures';
-import { createCalendarNavigation } from './navigation';
+import { type CalendarNavigation, createCalendarNavigation } from './navigation';
 import { createMonthOverview } from './overview';
 import { createOverviewDay } from './overview-day';
 import { createOverviewItems } from './overview-items';
@@ -25,6 +25,7 @@ import { createOverviewMode } from './overview-mode';
 import { createCalendarPanes } from './panes';
 import { createDrawingPass } from './pass';
 import { createNeighbourPreparation } from './preparation';
+import { createSlideLanding } from './slide-landing';
 import { createTimeGrid } from './time-grid';
 import { createPeriodTitles } from './titles';
 import { createMarkupWriter } from './writer';
@@ -78,10 +79,32 @@ export function createCalendarView(deps: CalendarDeps) {
   const mini = createMiniCalendar(base);
   const mode = createOverviewMode({ ...base, overview, day, reducedMotion: look.reducedMotion });
   const reducedMotion = look.reducedMotion;
-  const parts = { compact, overview, collapse, mode, bubbles, reducedMotion, navigation: () => navigation };
+  const parts = {
+    compact,
+    overview,
+    collapse,
+    mode,
+    bubbles,
+    reducedMotion,
+    navigation: () => slideNavigation,
+  };
   const gestures = createMonthGestures({ ...base, ...parts });
   const expand = () => collapse.set(false);
   const navigation = createCalendarNavigation({ ...deps, expand, slide: gestures.slide });
+  const landing = createSlideLanding({
+    state,
+    win,
+    beforeNavigate: () => deps.feed()?.beforeNavigate(),
+    drawCalendar: () => pass.within(drawing.render),
+    drawTitles: titles,
+    goToDate: deps.goToDate,
+  });
+  // The slide's own landing draws what it brought in its frame; every other jump is a whole pass.
+  const slideNavigation: CalendarNavigation = {
+    ...navigation,
+    goToDate: (date, options) =>
+      options?.fromSlide ? landing.land(date) : navigation.goToDate(date, options),
+  };
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
   const dragging = createDragSchedule({
     ...deps,

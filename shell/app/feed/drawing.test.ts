@@ -65,11 +65,12 @@ describe('a feed of busy days', () => {
     category: 'work',
   });
 
-  function setup(tasks: Item[]) {
+  function setup(tasks: Item[], pane: 'tasks' | 'uncompleted' = 'tasks') {
     document.body.innerHTML = '<div id="day-feed"></div>';
     const el = document.getElementById('day-feed') as HTMLElement;
     const state = createViewState(normalizePreferences({}), parseDateKey(TODAY));
     state.loading = false;
+    state.taskPane = pane;
     state.tasks = tasks;
     state.feedFrom = '2026-03-07';
     state.feedTo = '2026-03-17';
@@ -106,7 +107,7 @@ describe('a feed of busy days', () => {
       lists: createItemLists({ state, loadRange: range, today: () => TODAY }),
       loadRange: range,
       today: () => TODAY,
-      pane: () => 'tasks',
+      pane: () => state.taskPane,
     });
     const drawing = createFeedDrawing({ state, win, feed: () => el, source, position });
     const settle = () => {
@@ -166,6 +167,70 @@ describe('a feed of busy days', () => {
     const whole = document.createElement('div');
     whole.innerHTML = feed.source.markup();
     expect(feed.el.innerHTML).toBe(whole.innerHTML);
+  });
+
+  describe('the backlog', () => {
+    // 300 open tasks over three overdue days and 40 without a date.
+    const BACKLOG = [
+      ...busy(0, '2026-03-01', 100),
+      ...busy(200, '2026-03-03', 100),
+      ...busy(400, '2026-03-05', 100),
+      ...busy(600, '', 40).map((t) => ({ ...t, date: null, time: null })),
+    ];
+    const groupCards = (el: HTMLElement, key: string) =>
+      el.querySelectorAll(`[data-feed-group="${key}"] .mobile-plan-card`).length;
+
+    it.each([
+      ['read from its top', '', ['2026-03-01']],
+      ['read from a group in its middle', '2026-03-03', ['2026-03-03']],
+    ])('is drawn a screenful first, %s, and the rest once the page is idle', (_name, at, first) => {
+      const feed = setup(BACKLOG, 'uncompleted');
+      feed.drawing.noteHeight(400);
+      feed.drawing.draw(feed.el, () => ({ key: at, offset: 0 }));
+      const keys = ['2026-03-01', '2026-03-03', '2026-03-05', 'undated'];
+      // Every group is in the page from the start, the screenful in the group read, the others
+      // their headings standing in at their estimated heights.
+      expect(keys.filter((k) => groupCards(feed.el, k) > 0)).toEqual(first);
+      const drawnNow = feed.el.querySelectorAll('.mobile-plan-card').length;
+      expect(drawnNow).toBeGreaterThan(0);
+      expect(drawnNow).toBeLessThanOrEqual(12);
+      expect(feed.el.querySelectorAll('section[data-feed-group]')).toHaveLength(keys.length);
+      const restPx = [...feed.el.querySelectorAll<HTMLElement>('.feed-day-rest')].reduce(
+        (sum, box) => sum + Number.parseFloat(box.style.height),
+        0,
+      );
+      expect(restPx).toBeGreaterThan((340 - drawnNow) * 60);
+      expect(feed.drawing.filling()).toBe(true);
+
+      feed.settle();
+      expect(feed.drawing.filling()).toBe(false);
+      // Put together, the pieces are the document the whole backlog's markup gives.
+      const whole = document.createElement('div');
+      whole.innerHTML = feed.source.markup();
+      expect(whole.querySelectorAll('.mobile-plan-card')).toHaveLength(340);
+      expect(feed.el.innerHTML).toBe(whole.innerHTML);
+    });
+
+    it('redraws only the group a change touches, and takes a group out when it empties', () => {
+      const feed = setup(BACKLOG, 'uncompleted');
+      feed.drawing.noteHeight(400);
+      feed.drawing.draw(feed.el, () => ({ key: '', offset: 0 }));
+      feed.settle();
+      const node = (key: string) => feed.el.querySelector(`[data-feed-group="${key}"]`);
+      const [first, undated] = [node('2026-03-01'), node('undated')];
+      feed.state.tasks = BACKLOG.filter((t) => t.date !== '2026-03-03').map((t) =>
+        t.id === 't400' ? { ...t, title: 'Renamed' } : t,
+      );
+      feed.drawing.draw(feed.el, () => ({ key: '', offset: 0 }));
+      feed.settle();
+      expect(node('2026-03-01')).toBe(first);
+      expect(node('undated')).toBe(undated);
+      expect(node('2026-03-03')).toBeNull();
+      expect(node('2026-03-05')?.textContent).toContain('Renamed');
+      const whole = document.createElement('div');
+      whole.innerHTML = feed.source.markup();
+      expect(feed.el.innerHTML).toBe(whole.innerHTML);
+    });
   });
 
   it('lets a drawing of few cards in whole', () => {

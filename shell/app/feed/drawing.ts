@@ -2,12 +2,13 @@
 // stay, the days nearest the reader are drawn first (a large day only in part), the rest within
 // reach of the reader is filled in once a frame has been painted and the page is idle, the
 // reading position kept, and days beyond reach stand in as their headings until the reader nears.
+// The backlog is drawn the same way, one section to a group of it, and all of it within reach.
 
 import type { DateKey } from '../../../model/records';
 import type { FeedAnchor } from '../core/feed-hooks';
 import { whenIdle } from '../core/idle';
+import type { FeedInput } from './markup';
 import type { ViewState } from '../core/state';
-import { feedMarkup as buildFeedMarkup } from './markup';
 import {
   appendPending,
   type DayChunk,
@@ -26,6 +27,7 @@ import {
   entryFrame,
   entryLayout,
   entryText,
+  type FeedEntries,
   type FeedSource,
   LIVE_HEADING_PREFIX,
 } from './source';
@@ -158,8 +160,9 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
         el: HTMLElement;
         version: number;
         key: readonly unknown[];
-        text?: string | undefined;
         days?: DrawnDay[] | undefined;
+        /** True for the backlog, all of which is within reach. */
+        backlog?: boolean;
         /** Each day's whole card count, in the order of the days. */
         totals?: number[] | undefined;
         /** Where the reader was when the reach was last measured. */
@@ -177,10 +180,17 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
   let measured = false;
   /** The feed's height the last time it had one. */
   let shownHeight = 0;
-  const reachFrom = (keys: readonly DateKey[], cards: (index: number) => number, at: FeedAnchor) =>
-    measured ? reachOf(keys, cards, at) : new Map(keys.map((_, i) => [i, cards(i)]));
+  const everything = (keys: readonly DateKey[], cards: (index: number) => number) =>
+    new Map(keys.map((_, i) => [i, cards(i)]));
+  const nearReader = (keys: readonly DateKey[], cards: (index: number) => number, at: FeedAnchor) =>
+    measured ? reachOf(keys, cards, at) : everything(keys, cards);
   let fillFrame = 0;
   let fillTask = false;
+
+  function dayList(input: FeedInput): FeedEntries {
+    const keys = keysBetween(input.from, input.to);
+    return { keys, entries: source.dayEntries(input, keys) };
+  }
 
   /**
    * Cards for the frame of a redraw: a screenful of the shortest cards, and a few more. A feed
@@ -200,121 +210,117 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     budget = firstCards(),
   ): DateKey | undefined {
     const { input, key } = source.prepare(LIVE_HEADING_PREFIX);
-    const current = drawn?.el === el && el.dataset.version === String(drawn.version) ? drawn : undefined;
+    const backlog = input.pane === 'uncompleted';
+    // A drawing of the other kind has no section to keep: days and backlog groups never match.
+    const current =
+      drawn?.el === el && el.dataset.version === String(drawn.version) && drawn.backlog === backlog
+        ? drawn
+        : undefined;
     // An unchanged drawing is left in place: the reading position and any row decoration stay.
     if (current?.complete && sameParts(current.key, key)) return undefined;
     let earliest: DateKey | undefined = '';
     let days: DrawnDay[] | undefined;
-    let text: string | undefined;
-    let totals: number[] | undefined;
-    let reader: FeedAnchor | undefined;
     let complete = true;
-    if (input.pane === 'uncompleted') {
-      text = buildFeedMarkup(input).text;
-      if (current?.text === text) earliest = undefined;
-      else {
-        beforeChange();
-        el.innerHTML = text;
+    // The backlog is drawn like the days, a group to a section; all of it is within reach, so
+    // it is completed piece by piece and the whole list is in the page once the page has been
+    // idle for a while (what finding in the page and moving through it by keyboard rely on).
+    const { keys, entries } = backlog ? source.backlogEntries(input) : dayList(input);
+    const reachFrom = backlog ? everything : nearReader;
+    const counts = entries.map(totalCards);
+    const totals = counts;
+    const count = (i: number) => counts[i] ?? 0;
+    // Cards within reach that are not in the page yet.
+    const waiting = (reach: Map<number, number>, list: readonly (DrawnDay | undefined)[]) => {
+      for (const [i, allow] of reach) {
+        const day = list[i];
+        if (day?.pending?.length && drawnCards(day, count(i)) < allow) return true;
+      }
+      return false;
+    };
+    const old = current?.days ?? [];
+    const byKey = new Map(old.map((d) => [d.key, d]));
+    // A drawn day stays when it was drawn from the same entry, or its markup came out the same.
+    const kept = keys.map((k, i) => {
+      const day = byKey.get(k);
+      const entry = entries[i] as DayEntry;
+      if (!day) return undefined;
+      if (day.source === entry) return day;
+      if (day.text === entryText(entry)) {
+        day.source = entry;
+        return day;
+      }
+      return undefined;
+    });
+    const lastReader = current?.reader ?? { key: keys[0] ?? '', offset: 0 };
+    if (
+      current &&
+      old.length === keys.length &&
+      kept.every((d, i) => d !== undefined && d === old[i]) &&
+      !waiting(reachFrom(keys, count, lastReader), kept)
+    ) {
+      drawn = { ...current, key, totals, backlog, complete: true };
+      return undefined;
+    }
+    const reader = beforeChange() ?? { key: keys[0] ?? '', offset: 0 };
+    const center = reader.key;
+    const reach = reachFrom(keys, count, reader);
+    const order = keys.map((_, i) => i);
+    const after = order.filter((i) => (keys[i] as DateKey) >= center);
+    const before = order.filter((i) => (keys[i] as DateKey) < center).reverse();
+    let left = budget;
+    const chosen = new Map<number, DayText>();
+    const topUp: { day: DrawnDay; allow: number }[] = [];
+    for (const i of [...after, ...before]) {
+      const day = kept[i];
+      const allow = reach.get(i) ?? 0;
+      if (day) {
+        const missing = allow - drawnCards(day, count(i));
+        if (left > 0 && day.pending?.length && missing > 0) {
+          topUp.push({ day, allow: Math.min(left, missing) });
+          left -= Math.min(left, missing, pendingCards(day));
+        }
+        continue;
+      }
+      const entry = entries[i] as DayEntry;
+      // A day of one line (mostly "No plans for this day.") is drawn whole wherever it is.
+      if (count(i) <= 1) chosen.set(i, dayText(keys[i] as DateKey, entry));
+      else if (left > 0 && allow > 0) {
+        const planned = planParts(entryLayout(entry), Math.min(left, allow));
+        chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
+        left -= planned.cards;
+      } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellOf(entry)));
+    }
+    const now: DayText[] = [];
+    keys.forEach((_, i) => {
+      const day = kept[i];
+      const fresh = chosen.get(i);
+      if (day) now.push(day);
+      else if (fresh) now.push(fresh);
+    });
+    let patched = patchDays(el, old, now);
+    if (!patched) {
+      el.replaceChildren();
+      patched = patchDays(el, [], now);
+    }
+    if (patched) {
+      days = patched.days;
+      if (current) earliest = patched.earliest;
+      for (const { day, allow } of topUp) {
+        appendPending(day, allow);
+        if (earliest === undefined || day.key < earliest) earliest = day.key;
       }
     } else {
-      const keys = keysBetween(input.from, input.to);
-      const entries = source.dayEntries(input, keys);
-      const counts = entries.map(totalCards);
-      totals = counts;
-      const count = (i: number) => counts[i] ?? 0;
-      // Cards within reach that are not in the page yet.
-      const waiting = (reach: Map<number, number>, list: readonly (DrawnDay | undefined)[]) => {
-        for (const [i, allow] of reach) {
-          const day = list[i];
-          if (day?.pending?.length && drawnCards(day, count(i)) < allow) return true;
-        }
-        return false;
-      };
-      const old = current?.days ?? [];
-      const byKey = new Map(old.map((d) => [d.key, d]));
-      // A drawn day stays when it was drawn from the same entry, or its markup came out the same.
-      const kept = keys.map((k, i) => {
-        const day = byKey.get(k);
-        const entry = entries[i] as DayEntry;
-        if (!day) return undefined;
-        if (day.source === entry) return day;
-        if (day.text === entryText(entry)) {
-          day.source = entry;
-          return day;
-        }
-        return undefined;
-      });
-      const lastReader = current?.reader ?? { key: keys[0] ?? '', offset: 0 };
-      if (
-        current &&
-        old.length === keys.length &&
-        kept.every((d, i) => d !== undefined && d === old[i]) &&
-        !waiting(reachFrom(keys, count, lastReader), kept)
-      ) {
-        drawn = { ...current, key, totals, complete: true };
-        return undefined;
-      }
-      reader = beforeChange() ?? { key: keys[0] ?? '', offset: 0 };
-      const center = reader.key;
-      const reach = reachFrom(keys, count, reader);
-      const order = keys.map((_, i) => i);
-      const after = order.filter((i) => (keys[i] as DateKey) >= center);
-      const before = order.filter((i) => (keys[i] as DateKey) < center).reverse();
-      let left = budget;
-      const chosen = new Map<number, DayText>();
-      const topUp: { day: DrawnDay; allow: number }[] = [];
-      for (const i of [...after, ...before]) {
-        const day = kept[i];
-        const allow = reach.get(i) ?? 0;
-        if (day) {
-          const missing = allow - drawnCards(day, count(i));
-          if (left > 0 && day.pending?.length && missing > 0) {
-            topUp.push({ day, allow: Math.min(left, missing) });
-            left -= Math.min(left, missing, pendingCards(day));
-          }
-          continue;
-        }
-        const entry = entries[i] as DayEntry;
-        // A day of one line (mostly "No plans for this day.") is drawn whole wherever it is.
-        if (count(i) <= 1) chosen.set(i, dayText(keys[i] as DateKey, entry));
-        else if (left > 0 && allow > 0) {
-          const planned = planParts(entryLayout(entry), Math.min(left, allow));
-          chosen.set(i, dayText(keys[i] as DateKey, entry, planned.day));
-          left -= planned.cards;
-        } else chosen.set(i, dayText(keys[i] as DateKey, entry, shellOf(entry)));
-      }
-      const now: DayText[] = [];
-      keys.forEach((_, i) => {
-        const day = kept[i];
-        const fresh = chosen.get(i);
-        if (day) now.push(day);
-        else if (fresh) now.push(fresh);
-      });
-      let patched = patchDays(el, old, now);
-      if (!patched) {
-        el.replaceChildren();
-        patched = patchDays(el, [], now);
-      }
-      if (patched) {
-        days = patched.days;
-        if (current) earliest = patched.earliest;
-        for (const { day, allow } of topUp) {
-          appendPending(day, allow);
-          if (earliest === undefined || day.key < earliest) earliest = day.key;
-        }
-      } else {
-        el.innerHTML = entries.map(entryText).join('');
-        days = undefined;
-      }
-      complete = !days || (days.length === keys.length && !waiting(reach, days));
+      el.innerHTML = entries.map(entryText).join('');
+      days = undefined;
     }
+    complete = !days || (days.length === keys.length && !waiting(reach, days));
     if (earliest === undefined && current) {
       drawn = { ...current, key };
       return undefined;
     }
     version++;
     el.dataset.version = String(version);
-    drawn = { el, version, key, text, days, totals, reader, complete };
+    drawn = { el, version, key, days, totals, backlog, reader, complete };
     position.track(
       days
         ? days.map((d) => d.node as HTMLElement)
@@ -381,7 +387,8 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
       const { days, totals } = current ?? {};
       if (!current?.complete || !days || !totals || days.length !== totals.length) return;
       const keys = days.map((d) => d.key);
-      const reach = reachFrom(keys, (i) => totals[i] ?? 0, at);
+      const cards = (i: number) => totals[i] ?? 0;
+      const reach = current.backlog ? everything(keys, cards) : nearReader(keys, cards, at);
       for (const [i, allow] of reach) {
         const day = days[i];
         if (!day?.pending?.length || drawnCards(day, totals[i] ?? 0) >= allow) continue;

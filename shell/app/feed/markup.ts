@@ -6,6 +6,7 @@ import { icon } from '../core/icons';
 import { type DateKey, type DayPiece, type Item, isCalendarEntry } from '../../../model/records';
 import { planCardHeight, planCardMarkup, type RowContext } from '../core/plan-card';
 import {
+  type BacklogGroup,
   backlogGroups,
   type CompareTasks,
   emptyDayText,
@@ -164,50 +165,102 @@ export function feedDayMarkup(key: DateKey, input: FeedInput, undated: readonly 
   return new Markup(joinDayParts(feedDayParts(key, input, undated)));
 }
 
+/** The backlog's opening line, above its groups. */
+export function backlogIntro(): string {
+  return html`<p class="backlog-intro">${BACKLOG_INTRO}</p>`.text;
+}
+
+/** What the backlog shows when nothing is left to do. */
+export const BACKLOG_EMPTY = html`<p class="feed-day-empty">All caught up. No unfinished tasks.</p>`.text;
+
+/** The backlog's items in their groups: one date's open tasks, or those without a date. */
+export function backlogOf(input: FeedInput): BacklogGroup[] {
+  return backlogGroups(
+    input.paneItems.filter((i) => i.completed !== true && !isCalendarEntry(i)),
+    input.compareTasks,
+  );
+}
+
+/** A backlog group's estimated height, px, its cards' "Pick a day" buttons included. */
+function backlogGroupHeight(items: readonly Item[]): number {
+  let height = SECTION_FRAME;
+  for (const item of items) height += planCardHeight(item) + BACKLOG_BUTTON;
+  return Math.round(height);
+}
+
+/**
+ * A backlog group's section without its cards: its opening and closing, its estimated height and
+ * its card count. Its cards (`backlogGroupParts`) are built only when they are drawn.
+ */
+export function backlogGroupFrame(group: BacklogGroup, input: FeedInput): FeedDayFrame {
+  const undated = group.key === 'undated';
+  const heading = undated ? 'Without a date' : relativeDayLabel(group.key, input.today);
+  const caption = undated
+    ? 'To do'
+    : group.key < input.today
+      ? 'Overdue'
+      : feedDayCaption(group.key, input.today);
+  const height = backlogGroupHeight(group.items);
+  return {
+    height,
+    open: html`<section class="feed-day feed-backlog-day" data-feed-group="${group.key}" style="contain-intrinsic-size: auto ${height}px">
+<header class="feed-day-heading"><h2>${heading}</h2><span class="feed-day-caption">${caption}</span></header>
+`.text,
+    cards: group.items.length,
+    undatedOpen: '',
+    undatedCards: 0,
+    undatedClose: '',
+    close: '\n</section>',
+  };
+}
+
+/** A backlog group's section in pieces, one card and its "Pick a day" button to a piece. */
+export function backlogGroupParts(group: BacklogGroup, input: FeedInput): FeedDayParts {
+  const frame = backlogGroupFrame(group, input);
+  const undated = group.key === 'undated';
+  return {
+    open: frame.open,
+    cards: group.items.map(
+      (item) =>
+        html`${planCardMarkup(item, input.rows, undated)}<button type="button" class="backlog-schedule" data-schedule="${item.id}">${icon('calendar')} Pick a day</button>`
+          .text,
+    ),
+    height: frame.height,
+    undatedOpen: '',
+    undatedCards: [],
+    undatedClose: '',
+    close: frame.close,
+  };
+}
+
 /**
  * The backlog's groups and their cards; with `limit`, only that many cards from the top, and the
  * place of the rest held by an empty box at their estimated height (what a preview shows).
  */
-function backlogMarkup(input: FeedInput, limit = Number.POSITIVE_INFINITY): Markup {
-  const all = backlogGroups(
-    input.paneItems.filter((i) => i.completed !== true && !isCalendarEntry(i)),
-    input.compareTasks,
-  );
-  const intro = html`<p class="backlog-intro">${BACKLOG_INTRO}</p>`;
-  if (all.length === 0)
-    return html`${intro}<p class="feed-day-empty">All caught up. No unfinished tasks.</p>`;
+function backlogMarkup(
+  input: FeedInput,
+  limit = Number.POSITIVE_INFINITY,
+  all: readonly BacklogGroup[] = backlogOf(input),
+): Markup {
+  if (all.length === 0) return new Markup(backlogIntro() + BACKLOG_EMPTY);
   let left = Math.max(1, limit);
   let restPx = 0;
-  const groups: typeof all = [];
+  const sections: string[] = [];
   for (const group of all) {
     const shown = left > 0 ? group.items.slice(0, left) : [];
     for (let i = shown.length; i < group.items.length; i++)
       restPx += planCardHeight(group.items[i] as Item) + BACKLOG_BUTTON;
-    if (shown.length > 0) groups.push({ ...group, items: shown });
-    else restPx += SECTION_FRAME;
+    if (shown.length > 0) {
+      const parts = backlogGroupParts({ ...group, items: shown }, input);
+      sections.push(joinDayParts(parts));
+    } else restPx += SECTION_FRAME;
     left -= shown.length;
   }
   const rest =
     restPx > 0
-      ? html`<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(restPx)}px"></div>`
+      ? html`<div class="${REST_CLASS}" aria-hidden="true" style="height:${Math.round(restPx)}px"></div>`.text
       : '';
-  const sections = groups.map((group) => {
-    const undated = group.key === 'undated';
-    const heading = undated ? 'Without a date' : relativeDayLabel(group.key, input.today);
-    const caption = undated
-      ? 'To do'
-      : group.key < input.today
-        ? 'Overdue'
-        : feedDayCaption(group.key, input.today);
-    return html`<section class="feed-day feed-backlog-day">
-<header class="feed-day-heading"><h2>${heading}</h2><span class="feed-day-caption">${caption}</span></header>
-${group.items.map(
-  (item) =>
-    html`${planCardMarkup(item, input.rows, undated)}<button type="button" class="backlog-schedule" data-schedule="${item.id}">${icon('calendar')} Pick a day</button>`,
-)}
-</section>`;
-  });
-  return html`${intro}${sections}${rest}`;
+  return new Markup(backlogIntro() + sections.join('') + rest);
 }
 
 /** The day sections of the given dates, exactly as the whole feed draws them. */
@@ -224,9 +277,16 @@ export function undatedFeedItems(input: FeedInput): Item[] {
   );
 }
 
-/** The backlog's first `cards` cards, the rest standing in as an empty box at their height. */
-export function backlogFirstMarkup(input: FeedInput, cards: number): Markup {
-  return backlogMarkup(input, cards);
+/**
+ * The backlog's first `cards` cards, the rest standing in as an empty box at their height; from
+ * its groups when they are known already.
+ */
+export function backlogFirstMarkup(
+  input: FeedInput,
+  cards: number,
+  groups: readonly BacklogGroup[] = backlogOf(input),
+): Markup {
+  return backlogMarkup(input, cards, groups);
 }
 
 export function feedMarkup(input: FeedInput): Markup {

@@ -8,6 +8,7 @@ import type { ViewState } from '../core/state';
 import type { FeedDrawing } from './drawing';
 import { rememberFocus, restoreFocus } from './focus';
 import type { ReadingPosition } from './position';
+import { BACKLOG_INTRO_KEY } from './source';
 
 export interface FeedPaintDeps {
   state: ViewState;
@@ -47,14 +48,21 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
 
     // Where the reader is, taken only when the drawing is about to change, and from the last
     // frame's layout: reading it now would force a layout of everything this pass has changed.
-    let anchor: FeedAnchor | undefined = focusKey !== undefined ? { key: focusKey, offset: 0 } : undefined;
+    // The backlog has no days: a jump to a date, or a first drawing, starts at its top.
+    const backlog = state.taskPane === 'uncompleted';
+    const start = (key: string): FeedAnchor => ({ key: backlog ? BACKLOG_INTRO_KEY : key, offset: 0 });
+    let anchor: FeedAnchor | undefined = focusKey !== undefined ? start(focusKey) : undefined;
+    let fromTop = backlog && focusKey !== undefined;
     const earliest = drawing.draw(el, () => {
       if (focusKey === undefined) {
         const fresh = !drawing.drawnOn(el);
         anchor = fresh ? position.anchor() : position.knownAnchor(el);
         // The first drawing after a placeholder (a load that failed) has no reader position yet;
         // it starts at the viewed date rather than at the first day of the range.
-        if (fresh && !anchor) anchor = { key: dateKey(state.date), offset: 0 };
+        if (fresh && !anchor) {
+          anchor = start(dateKey(state.date));
+          fromTop = backlog;
+        }
       }
       return anchor;
     });
@@ -62,7 +70,7 @@ export function createFeedPaint(deps: FeedPaintDeps): () => void {
     deps.updatePaneLabels();
     deps.requestCalendarMeasure();
 
-    if (state.taskPane === 'uncompleted' && focusKey !== undefined) position.restoreLater({ top: 0 });
+    if (fromTop) position.restoreLater({ top: 0 });
     else if (anchor && (focusKey !== undefined || (earliest !== undefined && earliest <= anchor.key)))
       position.restoreLater({ anchor });
     else if (earliest !== undefined) {

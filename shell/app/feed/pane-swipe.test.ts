@@ -21,7 +21,7 @@ const PAGE = `
 <div id="task-view-status"></div>`;
 
 /** `rest`: the preview is drawn in part, with room held for the cards it leaves out. */
-function setup(extra: { renderFeed?: () => void; rest?: boolean } = {}) {
+function setup(extra: { renderFeed?: () => void; rest?: boolean; win?: Window; now?: () => number } = {}) {
   document.body.innerHTML = PAGE;
   const state = createViewState(normalizePreferences({}), parseDateKey('2026-03-10'));
   state.loading = false;
@@ -38,7 +38,8 @@ function setup(extra: { renderFeed?: () => void; rest?: boolean } = {}) {
   const swipe = createPaneSwipe({
     state,
     doc: document,
-    win: window,
+    win: extra.win ?? window,
+    now: extra.now,
     surface,
     clicks,
     previewSource: { markup },
@@ -135,6 +136,52 @@ describe('a committed pane switch', () => {
     expect(markup).toHaveBeenCalledTimes(2);
   });
 
+  it('hides a large pane left behind at once and empties it while the page is idle, unless a swipe draws over it first', async () => {
+    const idle: (() => void)[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestIdleCallback: (run: IdleRequestCallback) =>
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
+    });
+    // Every reading of the clock is a millisecond later: a slice takes a few sections out.
+    let clock = 0;
+    const seen: string[] = [];
+    const renderFeed = vi.fn(() => {
+      const outgoing = document.getElementById('day-feed-preview') as HTMLElement;
+      seen.push(`${outgoing.hidden} ${outgoing.children.length}`);
+    });
+    const { swipe, surface, markup } = setup({ renderFeed, rest: true, win, now: () => ++clock });
+    const large = surface.live() as HTMLElement;
+    const fill = () => {
+      large.innerHTML =
+        `<section data-feed-day="x">${'<button data-edit="b">B</button>'.repeat(10)}</section>`.repeat(100);
+    };
+    fill();
+    await swipe.switchPane('uncompleted');
+    // The frame that lands the switch takes nothing out; it hides the pane left behind.
+    expect(surface.preview()).toBe(large);
+    expect(seen.at(-1)).toBe('true 100');
+    idle.shift()?.();
+    expect(large.hidden).toBe(true);
+    expect(large.children.length).toBeGreaterThan(0);
+    expect(large.children.length).toBeLessThan(100);
+    while (idle.length > 0) idle.shift()?.();
+    expect([large.hidden, large.children.length]).toEqual([false, 0]);
+
+    // Left behind again, and swiped back to before it is empty: it is drawn over and shown.
+    await swipe.switchPane('tasks');
+    expect(surface.live()).toBe(large);
+    fill();
+    await swipe.switchPane('uncompleted');
+    expect(large.hidden).toBe(true);
+    const calls = markup.mock.calls.length;
+    await swipe.switchPane('tasks');
+    expect(markup).toHaveBeenCalledTimes(calls + 1);
+    expect(surface.live()).toBe(large);
+    expect(large.hidden).toBe(false);
+    while (idle.length > 0) idle.shift()?.();
+    expect(large.textContent).toBe('tasks');
+  });
+
   it('leaves a preview drawn whole as it is', async () => {
     const renderFeed = vi.fn();
     const { swipe, surface } = setup({ renderFeed });
@@ -152,6 +199,35 @@ describe('a committed pane switch', () => {
     await swipe.switchPane('starred');
     expect(plainSwitch).toHaveBeenCalledWith('starred');
     expect(markup).not.toHaveBeenCalled();
+  });
+});
+
+describe('the preparation of the backlog a swipe away', () => {
+  it.each([
+    ['the Agenda, beside it', 'tasks', ['uncompleted']],
+    ['Completed, beside it', 'completed', ['uncompleted']],
+    ['Starred, two panes away', 'starred', []],
+  ] as const)('from %s, once the page is idle, coalesced', (_name, pane, drawn) => {
+    const idle: (() => void)[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestIdleCallback: (run: IdleRequestCallback) =>
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
+    });
+    const { state, swipe, markup } = setup({ win });
+    state.taskPane = pane;
+    const panes: string[] = [];
+    markup.mockImplementation(() => {
+      panes.push(state.taskPane);
+      return '';
+    });
+    swipe.prepareNeighbours();
+    swipe.prepareNeighbours();
+    expect(panes).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(panes).toEqual(drawn);
+    // The pane shown is the pane it was.
+    expect(state.taskPane).toBe(pane);
   });
 });
 

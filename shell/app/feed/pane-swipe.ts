@@ -4,6 +4,7 @@
 // without a redraw and keeps the scroll position it was shown at.
 
 import { dateKey } from '../core/format';
+import { whenIdle } from '../core/idle';
 import type { ViewState } from '../core/state';
 import { reducedMotion } from '../core/motion';
 import type { ClickGuard } from './click-guard';
@@ -21,6 +22,16 @@ const SPRING_MS = 140;
 /** A swipe's lifted finger may land on a row; its click is not meant for it. */
 const AFTER_SWIPE_MS = 220;
 const LIVE_PREFIX = 'feed-heading-';
+/**
+ * Elements of a pane left behind (its sections and their cards and buttons) that are taken out at
+ * once, a screenful or two; a larger pane goes in slices.
+ */
+const RETIRE_AT_ONCE = 200;
+/** The work of one slice of emptying a pane left behind, and how long a slice may wait. */
+const RETIRE_SLICE_MS = 4;
+const RETIRE_WAIT_MS = 500;
+/** How long the preparation of a neighbouring pane may wait for the page to be idle. */
+const PREPARE_WAIT_MS = 2000;
 const PREVIEW_PREFIX = 'preview-feed-heading-';
 
 export interface SwitchOptions {
@@ -89,6 +100,9 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   let previewPane: Pane | undefined;
   let animations: Animation[] | undefined;
   let springTimer: number | undefined;
+  /** A large pane left behind by a switch, being emptied while the page is idle. */
+  let retiring: HTMLElement | undefined;
+  let preparing = false;
 
   /** The feed can slide only while it is on screen with a drawing in it. */
   function canSlide(): boolean {
@@ -113,7 +127,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const preview = surface.preview();
     if (live) placeX(live, null);
     if (preview) {
-      preview.hidden = false;
+      if (preview !== retiring) preview.hidden = false;
       placeX(preview, null);
     }
     previewPane = undefined;
@@ -128,6 +142,8 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     if (previewPane !== pane) {
       const version = live.dataset.version ?? '';
       if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
+        // A pane still being emptied is drawn over at once.
+        if (retiring === preview) retiring = undefined;
         preview.innerHTML = previewMarkup(pane, live.clientHeight);
         labelFeedHeadings(preview, true);
         preview.dataset.pane = pane;
@@ -177,12 +193,47 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
     if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
       // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
-      // taken out now, while nothing moves, and first, so that the drawing's read of the reading
-      // position does not lay out all of it again for its changed role.
-      outgoing.replaceChildren();
-      delete outgoing.dataset.version;
+      // emptied (or hidden until it is) now, while nothing moves, and first, so that the drawing's
+      // read of the reading position does not lay out all of it again for its changed role.
+      retire(outgoing);
+      // The preview was shown from the top of the viewed day: the drawing starts there, without
+      // reading the reading position from a layout this switch has just changed all of.
+      const key = dateKey(state.date);
+      if (live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
       deps.renderFeed();
     }
+  }
+
+  /**
+   * Empties a pane left behind. A small one goes at once; taking thousands of cards out of the
+   * page (a whole backlog) would cost a frame of its own, so a large one is hidden, which takes it
+   * out of style and layout at once, and emptied a few sections at a time while the page is idle.
+   */
+  function retire(el: HTMLElement): void {
+    delete el.dataset.version;
+    let size = 0;
+    for (const section of el.children) size += section.childElementCount + 1;
+    if (size <= RETIRE_AT_ONCE) {
+      el.replaceChildren();
+      return;
+    }
+    el.hidden = true;
+    retiring = el;
+    const slice = () => {
+      if (retiring !== el) return;
+      const started = now();
+      while (el.lastChild && now() - started < RETIRE_SLICE_MS) {
+        // A section of many cards goes a card at a time.
+        const last = el.lastChild;
+        (last.childNodes.length > RETIRE_AT_ONCE / 4 ? (last.lastChild as ChildNode) : last).remove();
+      }
+      if (el.lastChild) whenIdle(win, slice, RETIRE_WAIT_MS);
+      else {
+        retiring = undefined;
+        el.hidden = false;
+      }
+    };
+    whenIdle(win, slice, RETIRE_WAIT_MS);
   }
 
   function setStatus(pane: Pane): void {
@@ -376,6 +427,27 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     void switchPane(next, { focus: true });
   }
 
+  /**
+   * Sorts the backlog for its preview while the page is idle, when the backlog is a swipe away:
+   * the first move of the swipe then only draws its first screenful.
+   */
+  function prepareNeighbours(): void {
+    if (preparing) return;
+    preparing = true;
+    whenIdle(
+      win,
+      () => {
+        preparing = false;
+        const live = surface.live();
+        if (!live || !canSlide() || touch || animations) return;
+        for (const dx of [-1, 1]) {
+          if (paneNeighbour(state.taskPane, dx) === 'uncompleted') previewMarkup('uncompleted', 0);
+        }
+      },
+      PREPARE_WAIT_MS,
+    );
+  }
+
   function attach(): void {
     const el = deck();
     el?.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -388,6 +460,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   return {
     switchPane,
     resetPaneSwipe,
+    prepareNeighbours,
     /** True while a switch animates or a finger swipes the feed: a reload would redraw under it. */
     moving: () => animations !== undefined || touch?.axis === 'x',
     attach,

@@ -47,6 +47,11 @@ export interface ReadingPosition {
   noteOffset(top: number): void;
 }
 
+/** What a reading position names a section by: its day, or its backlog group ('' for neither). */
+export function sectionKey(section: HTMLElement): string {
+  return section.dataset.feedDay ?? section.dataset.feedGroup ?? '';
+}
+
 /** A section's top within the feed's scrolled content. */
 export function sectionTop(section: HTMLElement, el: HTMLElement): number {
   // The feed is the offset parent of its sections (positioned in the style sheet).
@@ -87,7 +92,7 @@ export function createReadingPosition(deps: ReadingPositionDeps): ReadingPositio
     const index = anchorIndex(tops, offset + 2);
     const section = dayList[index];
     if (!section) return undefined;
-    return { key: section.dataset.feedDay ?? '', offset: offset - (tops[index] ?? 0) };
+    return { key: sectionKey(section), offset: offset - (tops[index] ?? 0) };
   }
 
   /** Reads the section tops; only call where the layout is due anyway. */
@@ -124,7 +129,7 @@ export function createReadingPosition(deps: ReadingPositionDeps): ReadingPositio
     const el = feed();
     if (!el) return;
     pending = undefined;
-    const section = dayList.find((s) => s.dataset.feedDay === target.key);
+    const section = dayList.find((s) => sectionKey(s) === target.key);
     if (!section) return;
     el.scrollTop = Math.max(0, sectionTop(section, el) + target.offset);
     lastScrollTop = el.scrollTop;

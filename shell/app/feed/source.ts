@@ -11,8 +11,12 @@ import type { ItemLists } from '../core/items';
 import { identityMemo } from '../core/memo';
 import type { ViewState } from '../core/state';
 import {
+  BACKLOG_EMPTY,
   backlogFirstMarkup,
-  feedMarkup as buildFeedMarkup,
+  backlogGroupFrame,
+  backlogGroupParts,
+  backlogIntro,
+  backlogOf,
   type FeedDayFrame,
   type FeedDayParts,
   type FeedInput,
@@ -23,7 +27,7 @@ import {
   undatedFeedItems,
 } from './markup';
 import { planParts, REST_CLASS, sameParts, shellDay } from './patch';
-import { keysBetween } from './rules';
+import { type BacklogGroup, keysBetween } from './rules';
 
 /** The prefix of the live feed's heading ids. */
 export const LIVE_HEADING_PREFIX = 'feed-heading-';
@@ -33,6 +37,8 @@ export interface DayEntry {
   parts: readonly unknown[];
   /** What the pieces are built from, until they are. */
   build?: { key: DateKey; input: FeedInput; undated: readonly Item[] } | undefined;
+  /** Builds the pieces of an entry that is not a day (a backlog group), until they are built. */
+  make?: (() => FeedDayParts) | undefined;
   layout?: FeedDayParts;
   /** The day without its cards, for a day drawn as its heading alone. */
   frame?: FeedDayFrame;
@@ -65,10 +71,14 @@ export function entryFrame(entry: DayEntry): FeedDayFrame {
 
 export function entryLayout(entry: DayEntry): FeedDayParts {
   if (!entry.layout) {
-    const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
-    entry.layout = feedDayParts(key, input, undated);
+    if (entry.make) entry.layout = entry.make();
+    else {
+      const { key, input, undated } = entry.build as NonNullable<DayEntry['build']>;
+      entry.layout = feedDayParts(key, input, undated);
+    }
     // The drawing's input holds every list of the pass; a kept entry needs only its pieces.
     entry.build = undefined;
+    entry.make = undefined;
   }
   return entry.layout;
 }
@@ -94,8 +104,24 @@ export interface FeedSourceDeps {
   pane: () => Pane;
 }
 
+/** The sections a drawing is made of, by key in their order, and what each is drawn from. */
+export interface FeedEntries {
+  keys: DateKey[];
+  entries: DayEntry[];
+}
+
+/** The key of the backlog's opening line: before every group. */
+export const BACKLOG_INTRO_KEY = '';
+/** The key of the line a backlog with nothing left shows. */
+export const BACKLOG_EMPTY_KEY = 'caught-up';
+
 export interface FeedSource {
   prepare(headingPrefix: string): PreparedInput;
+  /**
+   * The backlog's sections: its opening line, then its groups in order (dates, then the group
+   * without a date), each reusing its previous entry when its items and rows are the same.
+   */
+  backlogEntries(input: FeedInput): FeedEntries;
   /** The entries of the given days, reusing the previous entry of a day whose inputs are the same. */
   dayEntries(input: FeedInput, keys: readonly DateKey[]): DayEntry[];
   /**
@@ -137,10 +163,14 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   const paneMemo = identityMemo(() =>
     paneShown === 'completed' ? paneSource : paneSource.filter((i) => i.completed !== true),
   );
+  /** The pane's items as last handed out, and the list they came from. */
+  let paneList: { items: Item[]; from: Item[] } | undefined;
   function paneItems(pane: Pane): Item[] {
     paneSource = deps.lists.visibleItems();
     paneShown = pane;
-    return paneMemo([paneSource, pane]);
+    const items = paneMemo([paneSource, pane]);
+    paneList = { items, from: paneSource };
+    return items;
   }
   let filteredSource: Item[] = [];
   const filteredMemo = identityMemo(() => {
@@ -230,6 +260,56 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
     return entries;
   }
 
+  // The backlog's groups, sorted once per list; its entries are cached like the days', by group.
+  let backlogSource: FeedInput | undefined;
+  const backlogMemo = identityMemo(() => (backlogSource ? backlogOf(backlogSource) : []));
+  let backlogCache = new Map<DateKey, DayEntry>();
+  const lineEntry = (text: string): DayEntry => ({
+    parts: [text],
+    frame: { open: text, close: '', height: 0, cards: 0, undatedOpen: '', undatedCards: 0, undatedClose: '' },
+    layout: { open: text, cards: [], undatedOpen: '', undatedCards: [], undatedClose: '', close: '' },
+    text,
+  });
+  const introEntry = lineEntry(backlogIntro());
+  const emptyEntry = lineEntry(BACKLOG_EMPTY);
+
+  function backlogGroupsOf(input: FeedInput): BacklogGroup[] {
+    backlogSource = input;
+    // Keyed by the list the pane's items came from, which a switch to another pane and back
+    // leaves the same: the backlog is not sorted again.
+    const from = paneList?.items === input.paneItems ? paneList.from : input.paneItems;
+    const groups = backlogMemo([from, input.compareTasks]);
+    backlogSource = undefined;
+    return groups;
+  }
+
+  function backlogEntries(input: FeedInput): FeedEntries {
+    const groups = backlogGroupsOf(input);
+    if (groups.length === 0)
+      return { keys: [BACKLOG_INTRO_KEY, BACKLOG_EMPTY_KEY], entries: [introEntry, emptyEntry] };
+    const { rows } = input;
+    const next = new Map<DateKey, DayEntry>();
+    const keys: DateKey[] = [BACKLOG_INTRO_KEY];
+    const entries: DayEntry[] = [introEntry];
+    for (const group of groups) {
+      const parts = [group.items, input.today, rows.categories, rows.projects, rows.colors, rows.dark];
+      const known = backlogCache.get(group.key);
+      const entry: DayEntry =
+        known && sameParts(known.parts, parts)
+          ? known
+          : {
+              parts,
+              frame: backlogGroupFrame(group, input),
+              make: () => backlogGroupParts(group, input),
+            };
+      next.set(group.key, entry);
+      keys.push(group.key);
+      entries.push(entry);
+    }
+    backlogCache = next;
+    return { keys, entries };
+  }
+
   function prepare(headingPrefix: string): PreparedInput {
     const today = deps.today();
     const range = deps.loadRange();
@@ -282,7 +362,8 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
   function markup(headingPrefix = LIVE_HEADING_PREFIX, first?: FirstPiece): string {
     const { input } = prepare(headingPrefix);
     if (input.pane === 'uncompleted')
-      return (first ? backlogFirstMarkup(input, first.cards) : buildFeedMarkup(input)).text;
+      return backlogFirstMarkup(input, first ? first.cards : Number.POSITIVE_INFINITY, backlogGroupsOf(input))
+        .text;
     const keys = keysBetween(input.from, input.to);
     const entries = dayEntries(input, keys);
     if (!first) return entries.map(entryText).join('');
@@ -297,5 +378,5 @@ export function createFeedSource(deps: FeedSourceDeps): FeedSource {
       .join('');
   }
 
-  return { prepare, dayEntries, markup };
+  return { prepare, dayEntries, backlogEntries, markup };
 }

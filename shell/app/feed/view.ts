@@ -51,7 +51,7 @@ export function createFeedView(deps: FeedDeps) {
   const position = createReadingPosition({ state, win, feed, shifted: userScroll.shift });
   const drawing = createFeedDrawing({ state, win, feed, source, position, afterRender: deps.afterRender });
   const updatePaneLabels = () => drawPaneLabels(doc, state.taskPane, feed());
-  const renderFeed = createFeedPaint({
+  const paintFeed = createFeedPaint({
     ...deps,
     feed,
     drawing,
@@ -59,6 +59,11 @@ export function createFeedView(deps: FeedDeps) {
     updatePaneLabels,
     requestCalendarMeasure: () => deps.calendar()?.requestMeasure(),
   });
+  const renderFeed = () => {
+    paintFeed();
+    // Once the page is idle, what the first move of a swipe to the next pane would draw is ready.
+    swipe.prepareNeighbours();
+  };
   const days = createDayWindow({
     ...deps,
     now,
