@@ -5,7 +5,7 @@
 import type { ExternalEvent, Instant, Item, OccurrenceRecord, Reminder } from '../records';
 import { addDaysToKey } from '../scheduling/dates';
 import { expandSeries } from '../scheduling/occurrences';
-import { reminderInstant } from '../scheduling/reminders';
+import { reminderEpoch } from '../scheduling/reminders';
 import { isValidZone, parseInstant, todayKey, wallClockToEpoch } from '../scheduling/zones';
 
 const DAY_MS = 86_400_000;
@@ -83,7 +83,8 @@ export function buildSchedule(input: ScheduleInput): ScheduleEntry[] {
     if (typeof task.provider_uid === 'string' && task.provider_uid !== '') taskUids.add(task.provider_uid);
   }
 
-  const entries: ScheduleEntry[] = [];
+  // Each entry with its due instant as a number, so that sorting and the bounds read no text.
+  const entries: Array<{ entry: ScheduleEntry; at: number }> = [];
   for (const reminder of input.reminders) {
     const scheduled = present<ScheduledReminder>({
       ...reminder,
@@ -91,16 +92,21 @@ export function buildSchedule(input: ScheduleInput): ScheduleEntry[] {
       reminderId: reminder.id,
     });
     if (scheduled.completed === true) continue;
+    const at = parseInstant(scheduled.remind_at);
+    if (Number.isNaN(at) || at > horizon) continue;
     entries.push({
-      id: scheduled.id,
-      reminderId: scheduled.reminderId,
-      title: scheduled.title,
-      notes: scheduled.notes ?? '',
-      due: scheduled.remind_at,
-      starts_at: scheduled.remind_at,
-      kind: 'reminder',
-      timezone: zone,
-      source: scheduled,
+      at,
+      entry: {
+        id: scheduled.id,
+        reminderId: scheduled.reminderId,
+        title: scheduled.title,
+        notes: scheduled.notes ?? '',
+        due: scheduled.remind_at,
+        starts_at: scheduled.remind_at,
+        kind: 'reminder',
+        timezone: zone,
+        source: scheduled,
+      },
     });
   }
 
@@ -110,37 +116,43 @@ export function buildSchedule(input: ScheduleInput): ScheduleEntry[] {
     if (typeof uid === 'string' && uid !== '' && taskUids.has(uid)) continue;
     candidates.push(event);
   }
+  const oldest = now - REMINDER_GRACE_MS;
   for (const candidate of candidates) {
     const item = present(candidate);
-    const due = reminderInstant(item);
-    if (due === undefined || parseInstant(due) < now - REMINDER_GRACE_MS) continue;
+    const at = reminderEpoch(item);
+    // Most items fall outside [a day ago, the horizon]: they are dropped before any text is written.
+    if (Number.isNaN(at) || at < oldest || at > horizon) continue;
     entries.push({
-      id: item.id,
-      title: item.title,
-      notes: item.notes ?? '',
-      due,
-      starts_at: itemStart(item, zone),
-      kind:
-        item.external === true || item.native === true ? 'event' : item.kind === 'event' ? 'event' : 'task',
-      timezone: zone,
-      source: item,
+      at,
+      entry: {
+        id: item.id,
+        title: item.title,
+        notes: item.notes ?? '',
+        due: new Date(at).toISOString(),
+        starts_at: itemStart(item, zone),
+        kind:
+          item.external === true || item.native === true ? 'event' : item.kind === 'event' ? 'event' : 'task',
+        timezone: zone,
+        source: item,
+      },
     });
   }
 
-  const byKey = new Map<string, ScheduleEntry>();
-  for (const entry of entries) {
-    const due = parseInstant(entry.due);
-    if (Number.isNaN(due) || due > horizon) continue;
-    const key = deliveryKey(entry);
+  const byKey = new Map<string, { entry: ScheduleEntry; at: number }>();
+  for (const timed of entries) {
+    const key = deliveryKey(timed.entry);
     // A later duplicate replaces the earlier one's values.
     byKey.delete(key);
-    byKey.set(key, entry);
+    byKey.set(key, timed);
   }
-  const collator = new Intl.Collator();
-  return [...byKey.values()].sort(
-    (a, b) => parseInstant(a.due) - parseInstant(b.due) || collator.compare(a.id, b.id),
-  );
+  return [...byKey.values()]
+    .sort((a, b) => a.at - b.at || collator.compare(a.entry.id, b.entry.id))
+    .map((timed) => timed.entry);
 }
+
+// Building a collator costs more than a whole schedule of comparisons; the locale does not change
+// under a running page.
+const collator = new Intl.Collator();
 
 function itemStart(item: Item, zone: string): Instant {
   if (typeof item.start_at === 'string' && !Number.isNaN(parseInstant(item.start_at))) return item.start_at;

@@ -9,10 +9,18 @@ import { wallClockToEpoch } from './zones';
  * completed.
  */
 export function reminderInstant(item: Item): Instant | undefined {
+  const due = reminderEpoch(item);
+  return Number.isNaN(due) ? undefined : new Date(due).toISOString();
+}
+
+/**
+ * The same instant as epoch milliseconds, NaN when there is none: the schedule sorts out most items
+ * by their instant before it writes any of them as text.
+ */
+export function reminderEpoch(item: Item): number {
   const minutes = item.reminder_minutes;
-  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return undefined;
-  if (!item.date || !item.time || item.completed === true) return undefined;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return Number.NaN;
+  if (!item.date || !item.time || item.completed === true) return Number.NaN;
   const start = wallClockToEpoch(item.date, item.time, item.timezone || 'UTC');
-  if (Number.isNaN(start)) return undefined;
-  return new Date(start - minutes * 60_000).toISOString();
+  return Number.isNaN(start) ? Number.NaN : start - minutes * 60_000;
 }
