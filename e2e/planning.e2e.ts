@@ -365,3 +365,25 @@ test.describe('no WCAG 2.2 A or AA violation in a custom theme', () => {
     });
   }
 });
+
+test('the editor reaches the planning dialog, and a project made there is offered back in the editor', async ({
+  signedInPage: page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page);
+  await page.locator('#quick-add-form button[type="submit"]').click();
+  const editor = page.locator('#task-dialog');
+  await expect(editor).toBeVisible();
+  await editor.locator('#task-details > summary').click();
+  await editor.getByRole('button', { name: 'Manage projects & categories' }).click();
+  await expect(dialog(page)).toBeVisible();
+  const panel = page.locator('#planning-projects-panel');
+  await panel.getByText('New project', { exact: true }).click();
+  await panel.getByLabel('Project name').fill('Allotment');
+  await panel.getByRole('button', { name: 'Add project' }).click();
+  await expect(page.locator('#toast')).toHaveText('Project saved.');
+  await dialog(page).getByRole('button', { name: 'Done' }).click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(editor).toBeVisible();
+  await expect(editor.locator('#task-project option', { hasText: 'Allotment' })).toHaveCount(1);
+});
