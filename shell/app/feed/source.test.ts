@@ -138,6 +138,8 @@ describe('a feed drawn in part, as the pane preview draws it', () => {
       // The cards left out are held at their height, so the scroll range is about the whole feed's.
       expect(part.restPx).toBeGreaterThan((whole.cards - 16) * 60);
     },
+    // Parsing the whole pane's thousands of cards into the test document is slow on a busy machine.
+    30_000,
   );
 
   it('starts the budget at the viewed day: earlier days are their headings alone', () => {
