@@ -52,6 +52,7 @@ function start(): void {
   laterEditing.set(editing);
   const notifications = wireNotifications(page, offline);
   const preferences = wirePreferences(page, offline);
+  preferences.onOpen(notifications.settingsOpened);
   const reminders = wireReminders(page, { completion, changes, editing });
   laterReminders.set(reminders);
   reminders.setGate(notifications.gate);

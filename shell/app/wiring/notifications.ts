@@ -57,6 +57,8 @@ export interface NotificationsWiring {
   };
   /** After the first load, once the worker registration has started. */
   afterFirstLoad(): void;
+  /** The preferences dialog, which holds this device's section, is opening. */
+  settingsOpened(): void;
 }
 
 function setText(doc: Document, id: string, text: string): void {
@@ -123,14 +125,10 @@ export function wireNotifications(
     if (doc.visibilityState === 'visible' && page.isOnline()) void start();
   });
   // The preferences dialog shows the section; it is brought up to date each time the dialog opens.
-  const settings = doc.getElementById('settings-dialog');
-  if (settings) {
-    new MutationObserver(() => {
-      if (!settings.hasAttribute('open')) return;
-      refresh();
-      void start();
-    }).observe(settings, { attributes: true, attributeFilter: ['open'] });
-  }
+  const settingsOpened = (): void => {
+    refresh();
+    void start();
+  };
 
   async function enableCommand(): Promise<void> {
     if (inHost()) {
@@ -201,5 +199,6 @@ export function wireNotifications(
         prompt.consider();
       });
     },
+    settingsOpened,
   };
 }
