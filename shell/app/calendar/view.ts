@@ -95,7 +95,10 @@ export function createCalendarView(deps: CalendarDeps) {
     state,
     win,
     beforeNavigate: () => deps.feed()?.beforeNavigate(),
-    drawCalendar: () => pass.within(drawing.render),
+    // What the preview drew is shown as it is; the rest follows with the whole pass.
+    drawCalendar: (preview) => {
+      if (!preview || !drawing.adopt(preview)) pass.within(drawing.render);
+    },
     drawTitles: titles,
     goToDate: deps.goToDate,
   });
@@ -103,7 +106,7 @@ export function createCalendarView(deps: CalendarDeps) {
   const slideNavigation: CalendarNavigation = {
     ...navigation,
     goToDate: (date, options) =>
-      options?.fromSlide ? landing.land(date) : navigation.goToDate(date, options),
+      options?.fromSlide ? landing.land(date, options.preview) : navigation.goToDate(date, options),
   };
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
   const dragging = createDragSchedule({
