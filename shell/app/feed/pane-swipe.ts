@@ -62,6 +62,11 @@ export interface PaneSwipeDeps {
   plainSwitch: (pane: Pane) => void;
   reducedMotion?: () => boolean;
   now?: () => number;
+  /**
+   * Runs `work` in the frame after the one the switch lands in; by default the frame callback
+   * asked for from this frame's callbacks, which is the next frame's.
+   */
+  afterLanding?: (work: () => void) => void;
 }
 
 interface FeedTouch {
@@ -103,6 +108,11 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   /** A large pane left behind by a switch, being emptied while the page is idle. */
   let retiring: HTMLElement | undefined;
   let preparing = false;
+  /** Counts the switches that went through: a later one drops the rest an earlier one left to draw. */
+  let landings = 0;
+  const afterLanding =
+    deps.afterLanding ??
+    ((work: () => void) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => work())));
 
   /** The feed can slide only while it is on screen with a drawing in it. */
   function canSlide(): boolean {
@@ -191,16 +201,25 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const form = doc.getElementById('quick-add-form');
     if (form) form.hidden = false;
     // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
-    if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
+    const renderFeed = deps.renderFeed;
+    const mine = ++landings;
+    if (renderFeed && live.querySelector(REST_SELECTOR)) {
       // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
       // emptied (or hidden until it is) now, while nothing moves, and first, so that the drawing's
       // read of the reading position does not lay out all of it again for its changed role.
       retire(outgoing);
-      // The preview was shown from the top of the viewed day: the drawing starts there, without
-      // reading the reading position from a layout this switch has just changed all of.
+      // The frame that lands the switch shows the screenful the preview holds; the rest is drawn
+      // in the next one, so the exchange's restyling and the drawing never share a frame.
       const key = dateKey(state.date);
-      if (live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
-      deps.renderFeed();
+      afterLanding(() => {
+        if (mine !== landings || surface.live() !== live || state.taskPane !== live.dataset.pane) return;
+        // The preview was shown from the top of the viewed day: the drawing starts there, without
+        // reading the reading position from a layout this switch has just changed all of, unless
+        // the reader has moved since.
+        const unmoved = live.scrollTop === scrollTop && dateKey(state.date) === key;
+        if (unmoved && live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
+        renderFeed();
+      });
     }
   }
 
