@@ -2,8 +2,9 @@
 // brought into view: the calendar of the new date, taken over from the slide's preview where it
 // was drawn already, and its titles. Everything else the new date
 // changes (the feed below jumping to it, the counts, the headings, the mini calendar, a quiet
-// reload of the new range) follows in a whole pass on the next frame, so neither frame carries
-// both.
+// reload of the new range) follows in a whole pass on a later frame, so neither frame carries
+// both. What that pass reads first, the lists of the new range, is built in between, in the task
+// after the landing frame is painted, so the pass's frame does not carry that either.
 
 import { dateKey, parseDateKey } from '../core/format';
 import { showDate } from '../core/view-ops';
@@ -20,6 +21,8 @@ export interface SlideLandingDeps {
   drawTitles: () => void;
   /** The core's navigation: the state, the whole pass and the reload for `date`. */
   goToDate: (date: Date) => void;
+  /** Builds what the whole pass will read for the state's date, ahead of it. */
+  prepare?: () => void;
 }
 
 export interface SlideLanding {
@@ -40,14 +43,20 @@ export function createSlideLanding(deps: SlideLandingDeps): SlideLanding {
       deps.drawCalendar(preview);
       const mine = ++latest;
       const key = dateKey(state.date);
+      // A later landing supersedes this one's pass, and a date changed meanwhile (by a jump,
+      // which drew everything, or by scrolling the feed) is not taken back.
+      const current = () => mine === latest && dateKey(state.date) === key;
       // A frame callback asked for from within this frame's animation step still runs in this
-      // frame; the one it asks for runs in the next. A later landing supersedes this one's pass,
-      // and a date changed meanwhile (by a jump, which drew everything, or by scrolling the feed)
-      // is not taken back.
+      // frame; a task it posts runs once this frame is painted, and the frame callback that task
+      // asks for runs in the next frame.
       win.requestAnimationFrame(() =>
-        win.requestAnimationFrame(() => {
-          if (mine === latest && dateKey(state.date) === key) deps.goToDate(parseDateKey(key));
-        }),
+        win.setTimeout(() => {
+          if (!current()) return;
+          deps.prepare?.();
+          win.requestAnimationFrame(() => {
+            if (current()) deps.goToDate(parseDateKey(key));
+          });
+        }, 0),
       );
     },
   };

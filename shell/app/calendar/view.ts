@@ -101,6 +101,8 @@ export function createCalendarView(deps: CalendarDeps) {
     },
     drawTitles: titles,
     goToDate: deps.goToDate,
+    // The month's drawing reads the new range's lists and its index of days, as the pass will.
+    prepare: () => pass.within(() => compact.monthMarkup()),
   });
   // The slide's own landing draws what it brought in its frame; every other jump is a whole pass.
   const slideNavigation: CalendarNavigation = {
