@@ -11,6 +11,7 @@ import type { CalendarCollapse } from './collapse';
 import type { CompactDrawings } from './compact';
 import { createDayKeys } from './day-keys';
 import type { DrawnPreview } from './drawing';
+import { afterPaint } from './frames';
 import { createMonthSlide } from './month-slide';
 import type { CalendarNavigation } from './navigation';
 import type { MonthOverview } from './overview';
@@ -20,6 +21,7 @@ import { createSurfaceTouch } from './surface-touch';
 export interface MonthGesturesDeps {
   state: ViewState;
   doc: Document;
+  win: Window;
   compact: CompactDrawings;
   overview: MonthOverview;
   collapse: CalendarCollapse;
@@ -33,7 +35,7 @@ export interface MonthGesturesDeps {
 }
 
 export function createMonthGestures(deps: MonthGesturesDeps) {
-  const { state, doc, compact } = deps;
+  const { state, doc, win, compact } = deps;
   const $ = (id: string) => doc.getElementById(id);
   const collapsed = () => state.calendarCollapsed && !state.calendarOverview;
 
@@ -90,7 +92,13 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
     activeRoot: () => (collapsed() ? $('calendar-compact-week') : $('calendar-detail')),
     targetDate: (n) => deps.navigation().stepDate(n),
     markup,
-    decorate: (preview) => deps.bubbles.move(preview, true),
+    // Placing the bubble reads layout, which the preview just put in has made stale: after the
+    // paint that read is free, where the first move's would lay the preview out at once. A
+    // preview taken over or gone by then has its bubble placed by its new drawing, or none.
+    decorate: (preview) =>
+      afterPaint(win, () => {
+        if (preview.isConnected && preview.firstChild) deps.bubbles.move(preview, true);
+      }),
     commit,
     reducedMotion: deps.reducedMotion,
   });
