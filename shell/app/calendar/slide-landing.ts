@@ -47,17 +47,17 @@ export function createSlideLanding(deps: SlideLandingDeps): SlideLanding {
       // which drew everything, or by scrolling the feed) is not taken back.
       const current = () => mine === latest && dateKey(state.date) === key;
       // A frame callback asked for from within this frame's animation step still runs in this
-      // frame; a task it posts runs once this frame is painted, and the frame callback that task
-      // asks for runs in the next frame.
-      win.requestAnimationFrame(() =>
+      // frame; a task it posts runs once this frame is painted, and the frame callback it asks for
+      // runs in the next frame. The pass keeps that next frame whatever the preparation takes: a
+      // feed scrolled right after the landing must find the feed already moved to the new date.
+      win.requestAnimationFrame(() => {
         win.setTimeout(() => {
-          if (!current()) return;
-          deps.prepare?.();
-          win.requestAnimationFrame(() => {
-            if (current()) deps.goToDate(parseDateKey(key));
-          });
-        }, 0),
-      );
+          if (current()) deps.prepare?.();
+        }, 0);
+        win.requestAnimationFrame(() => {
+          if (current()) deps.goToDate(parseDateKey(key));
+        });
+      });
     },
   };
 }
