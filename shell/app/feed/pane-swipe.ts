@@ -33,6 +33,8 @@ const RETIRE_WAIT_MS = 500;
 /** How long the preparation of a neighbouring pane may wait for the page to be idle. */
 const PREPARE_WAIT_MS = 2000;
 const PREVIEW_PREFIX = 'preview-feed-heading-';
+/** How long the rest of a pane a switch landed on may wait for the page to be idle. */
+const LANDING_REST_WAIT_MS = 100;
 
 export interface SwitchOptions {
   /** Focus the pane's tab afterwards (the switch came from the keyboard). */
@@ -63,8 +65,8 @@ export interface PaneSwipeDeps {
   reducedMotion?: () => boolean;
   now?: () => number;
   /**
-   * Runs `work` in the frame after the one the switch lands in; by default the frame callback
-   * asked for from this frame's callbacks, which is the next frame's.
+   * Runs `work` after the frame the switch lands in; by default once the page is next idle, which
+   * is after that frame is painted.
    */
   afterLanding?: (work: () => void) => void;
 }
@@ -110,9 +112,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   let preparing = false;
   /** Counts the switches that went through: a later one drops the rest an earlier one left to draw. */
   let landings = 0;
-  const afterLanding =
-    deps.afterLanding ??
-    ((work: () => void) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => work())));
+  const afterLanding = deps.afterLanding ?? ((work: () => void) => whenIdle(win, work, LANDING_REST_WAIT_MS));
 
   /** The feed can slide only while it is on screen with a drawing in it. */
   function canSlide(): boolean {
@@ -209,7 +209,8 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       // read of the reading position does not lay out all of it again for its changed role.
       retire(outgoing);
       // The frame that lands the switch shows the screenful the preview holds; the rest is drawn
-      // in the next one, so the exchange's restyling and the drawing never share a frame.
+      // once that frame is painted, so the exchange's restyling and the drawing never share a
+      // frame.
       const key = dateKey(state.date);
       afterLanding(() => {
         if (mine !== landings || surface.live() !== live || state.taskPane !== live.dataset.pane) return;
