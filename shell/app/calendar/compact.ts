@@ -12,12 +12,17 @@ import type { DrawingPass } from './pass';
 import type { MarkupWriter } from './writer';
 
 export interface CompactDrawings {
-  weekMarkup(date?: DateKey): string;
-  monthMarkup(date?: DateKey): string;
+  /** The week strip of `date`, with `selected` (the state's date unless given) marked. */
+  weekMarkup(date?: DateKey, selected?: DateKey): string;
+  monthMarkup(date?: DateKey, selected?: DateKey): string;
   /** Draws the week strip of the selected date. */
   renderWeek(): void;
   /** Shows the compact month of `key` in the month pane; false when the page has no calendar content. */
   drawMonth(key: DateKey): boolean;
+  /** Makes the children of `from`, the week strip `text` drawn elsewhere, the strip's drawing. */
+  takeWeek(from: Element, text: string): boolean;
+  /** Makes the children of `from`, `key`'s compact month `text` drawn elsewhere, the month pane's. */
+  takeMonth(key: DateKey, from: Element, text: string): boolean;
   /** Moves the selection to `key` in drawings that already hold its cell, without redrawing them. */
   selectInPlace(roots: readonly (HTMLElement | null)[], key: DateKey): void;
 }
@@ -33,9 +38,10 @@ export function createCompactDrawings(deps: {
 }): CompactDrawings {
   const { state, pass, panes, markup, bubbles } = deps;
 
-  const weekMarkup = (date: DateKey = dateKey(state.date)) => compactWeekMarkup(pass.compactInput(date)).text;
-  const monthMarkup = (date: DateKey = dateKey(state.date)) =>
-    compactMonthMarkup(pass.compactInput(date)).text;
+  const weekMarkup = (date: DateKey = dateKey(state.date), selected?: DateKey) =>
+    compactWeekMarkup(pass.compactInput(date, undefined, selected)).text;
+  const monthMarkup = (date: DateKey = dateKey(state.date), selected?: DateKey) =>
+    compactMonthMarkup(pass.compactInput(date, undefined, selected)).text;
 
   return {
     weekMarkup,
@@ -52,6 +58,23 @@ export function createCompactDrawings(deps: {
       if (!content) return false;
       panes.show(content);
       markup.write(content, monthMarkup(key));
+      panes.markMonth(key);
+      bubbles.request();
+      return true;
+    },
+    takeWeek(from, text) {
+      const strip = deps.doc.getElementById('calendar-compact-week');
+      if (!strip) return false;
+      markup.take(strip, from, text);
+      deps.applyCollapse();
+      bubbles.request();
+      return true;
+    },
+    takeMonth(key, from, text) {
+      const content = panes.month();
+      if (!content) return false;
+      panes.show(content);
+      markup.take(content, from, text);
       panes.markMonth(key);
       bubbles.request();
       return true;

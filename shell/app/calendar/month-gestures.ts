@@ -10,6 +10,8 @@ import type { SelectionBubbles } from './bubble';
 import type { CalendarCollapse } from './collapse';
 import type { CompactDrawings } from './compact';
 import { createDayKeys } from './day-keys';
+import type { DrawnPreview } from './drawing';
+import { afterPaint } from './frames';
 import { createMonthSlide } from './month-slide';
 import type { CalendarNavigation } from './navigation';
 import type { MonthOverview } from './overview';
@@ -19,6 +21,7 @@ import { createSurfaceTouch } from './surface-touch';
 export interface MonthGesturesDeps {
   state: ViewState;
   doc: Document;
+  win: Window;
   compact: CompactDrawings;
   overview: MonthOverview;
   collapse: CalendarCollapse;
@@ -32,20 +35,46 @@ export interface MonthGesturesDeps {
 }
 
 export function createMonthGestures(deps: MonthGesturesDeps) {
-  const { state, doc, compact } = deps;
+  const { state, doc, win, compact } = deps;
   const $ = (id: string) => doc.getElementById(id);
   const collapsed = () => state.calendarCollapsed && !state.calendarOverview;
 
-  /** The shown drawing for another date, in the same frame of elements the real one sits in. */
+  /** The compact drawing put in the preview last, which the landing on its date can take over. */
+  let drawn: Omit<DrawnPreview, 'holder'> | undefined;
+
+  /**
+   * The shown drawing for another date, in the same frame of elements the real one sits in. The
+   * compact ones mark that date selected, as they will once the slide lands on it, so the landing
+   * can show the very elements the finger brought in.
+   */
   function markup(date: Date): string {
     const key = dateKey(date);
-    if (collapsed()) return compact.weekMarkup(key);
-    const drawing = state.calendarOverview ? deps.overview.markup(key) : compact.monthMarkup(key);
+    drawn = undefined;
+    if (collapsed()) {
+      const text = compact.weekMarkup(key, key);
+      drawn = { kind: 'week', key, text };
+      return text;
+    }
+    let drawing: string;
+    if (state.calendarOverview) drawing = deps.overview.markup(key);
+    else {
+      drawing = compact.monthMarkup(key, key);
+      drawn = { kind: 'month', key, text: drawing };
+    }
     return html`<div class="calendar-content"><div class="calendar-pane" data-active="true">${new Markup(drawing)}</div></div>`
       .text;
   }
 
-  function commit(date: Date): void {
+  /** What of `preview` the landing on `date` can take over. */
+  function takeable(date: Date, preview: HTMLElement | undefined): DrawnPreview | undefined {
+    const made = drawn;
+    drawn = undefined;
+    if (!preview || !made || made.key !== dateKey(date)) return undefined;
+    const holder = made.kind === 'week' ? preview : preview.querySelector(':scope > * > .calendar-pane');
+    return holder ? { ...made, holder } : undefined;
+  }
+
+  function commit(date: Date, preview?: HTMLElement): void {
     const body = $('calendar-body');
     const active = doc.activeElement;
     const keyboard =
@@ -53,7 +82,7 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
       !!body &&
       !!active &&
       body.contains(active);
-    deps.navigation().goToDate(date, { fromSlide: true });
+    deps.navigation().goToDate(date, { fromSlide: true, preview: takeable(date, preview) });
     if (keyboard) keys.focusSelected();
   }
 
@@ -63,7 +92,13 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
     activeRoot: () => (collapsed() ? $('calendar-compact-week') : $('calendar-detail')),
     targetDate: (n) => deps.navigation().stepDate(n),
     markup,
-    decorate: (preview) => deps.bubbles.move(preview, true),
+    // Placing the bubble reads layout, which the preview just put in has made stale: after the
+    // paint that read is free, where the first move's would lay the preview out at once. A
+    // preview taken over or gone by then has its bubble placed by its new drawing, or none.
+    decorate: (preview) =>
+      afterPaint(win, () => {
+        if (preview.isConnected && preview.firstChild) deps.bubbles.move(preview, true);
+      }),
     commit,
     reducedMotion: deps.reducedMotion,
   });

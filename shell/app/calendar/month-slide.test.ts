@@ -30,13 +30,17 @@ class FakeAnimation {
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
-function setup(options: { reducedMotion?: boolean } = {}) {
+/** `plain`: the drawing has no ids, so its copy in the preview is whole. */
+function setup(options: { reducedMotion?: boolean; plain?: boolean } = {}) {
   document.body.innerHTML = `<div id="body"><div id="detail">March</div></div>`;
   const container = document.getElementById('body') as HTMLElement;
   Object.defineProperty(container, 'clientWidth', { value: 300 });
   let month = 3;
-  const commit = vi.fn((date: Date) => {
+  /** What the preview handed to the landing held, when it handed anything. */
+  const handed: (string | undefined)[] = [];
+  const commit = vi.fn((date: Date, preview?: HTMLElement) => {
     month = date.getMonth() + 1;
+    handed.push(preview?.textContent ?? undefined);
   });
   const decorate = vi.fn();
   const slide = createMonthSlide({
@@ -44,14 +48,15 @@ function setup(options: { reducedMotion?: boolean } = {}) {
     container: () => container,
     activeRoot: () => document.getElementById('detail'),
     targetDate: (n) => new Date(2026, month - 1 + n, 10, 12),
-    markup: (date) => `<div id="copy" data-month="${date.getMonth() + 1}">month ${date.getMonth() + 1}</div>`,
+    markup: (date) =>
+      `<div${options.plain ? '' : ' id="copy"'} data-month="${date.getMonth() + 1}">month ${date.getMonth() + 1}</div>`,
     decorate,
     commit,
     reducedMotion: () => options.reducedMotion === true,
   });
   const preview = () => container.querySelector<HTMLElement>('.calendar-slide-preview');
   const root = () => document.getElementById('detail') as HTMLElement;
-  return { slide, commit, decorate, preview, root, container, month: () => month };
+  return { slide, commit, decorate, preview, root, container, month: () => month, handed };
 }
 
 beforeEach(() => {
@@ -118,6 +123,29 @@ describe('a slide that follows the finger', () => {
     expect(commit).toHaveBeenCalledTimes(1);
     expect(commit.mock.calls[0]?.[0].getMonth()).toBe(3);
     expect(preview()).toBeNull();
+  });
+});
+
+describe('the landing', () => {
+  it.each<[string, boolean, (string | undefined)[]]>([
+    ['is handed the preview holding the landed month, to take over', true, ['month 4']],
+    ['is handed nothing when the copy lost the ids the real drawing has', false, [undefined]],
+  ])('%s', async (_name, plain, handed) => {
+    const context = setup({ plain });
+    context.slide.drag(-120);
+    context.slide.release(true);
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    expect(context.handed).toEqual(handed);
+    expect(context.preview()).toBeNull();
+  });
+
+  it('is handed the preview refilled for a step of several months', async () => {
+    const { slide, handed } = setup({ plain: true });
+    slide.move(3);
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    expect(handed).toEqual(['month 6']);
   });
 });
 

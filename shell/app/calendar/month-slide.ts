@@ -20,8 +20,11 @@ export interface MonthSlideDeps {
   markup: (date: Date) => string;
   /** Places what the drawing needs placing after it is in the page (the selection bubble). */
   decorate: (preview: HTMLElement) => void;
-  /** The slide has landed on `date`. */
-  commit: (date: Date) => void;
+  /**
+   * The slide has landed on `date`; `preview` holds the drawing `markup` made for it, whole,
+   * for the landing to take over instead of drawing it again. It leaves the page right after.
+   */
+  commit: (date: Date, preview?: HTMLElement) => void;
   reducedMotion: () => boolean;
 }
 
@@ -55,11 +58,15 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
   let animations: Animation[] | undefined;
   let queued = 0;
   let generation = 0;
+  /** False once the preview's copy lost ids the real drawing has: it can no longer stand in for it. */
+  let whole = false;
 
   function fill(el: HTMLElement, date: Date): void {
     el.innerHTML = deps.markup(date);
     // A copy of the drawing must not take the real drawing's ids.
-    for (const withId of el.querySelectorAll('[id]')) withId.removeAttribute('id');
+    const withIds = el.querySelectorAll('[id]');
+    for (const withId of withIds) withId.removeAttribute('id');
+    whole = withIds.length === 0;
   }
 
   function cleanUp(): void {
@@ -136,7 +143,7 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
     const landed = target;
     // The new period is drawn while both elements still hold their end positions; the clean-up
     // that follows in the same task puts the drawing back in place before anything is painted.
-    if (commit && landed) deps.commit(landed);
+    if (commit && landed) deps.commit(landed, whole ? preview : undefined);
     const steps = queued;
     queued = 0;
     cleanUp();

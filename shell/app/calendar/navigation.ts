@@ -4,11 +4,14 @@ import type { FeedHooks } from '../core/feed-hooks';
 import { dateKey, parseDateKey } from '../core/format';
 import type { ViewState } from '../core/state';
 import type { DateKey } from '../../../model/records';
+import type { DrawnPreview } from './drawing';
 import { stepDateKey } from './layout';
 
 export interface NavigationOptions {
   /** The month slide landed on the date; it must not be reset by its own change. */
   fromSlide?: boolean;
+  /** The drawing of the date the slide brought in, which its landing may take over. */
+  preview?: DrawnPreview;
 }
 
 export interface CalendarNavigation {

@@ -19,8 +19,11 @@ export interface DrawingPass {
   inputs(): PassInputs;
   /** Runs `draw` inside a pass, joining the one already running. */
   within<T>(draw: () => T): T;
-  /** What the compact week, compact month and overview draw `date` from. */
-  compactInput(date: DateKey, items?: readonly Item[]): CompactInput;
+  /**
+   * What the compact week, compact month and overview draw `date` from, with `selected` (the
+   * state's date unless given) marked.
+   */
+  compactInput(date: DateKey, items?: readonly Item[], selected?: DateKey): CompactInput;
 }
 
 export const piecesOnDate =
@@ -53,11 +56,11 @@ export function createDrawingPass(deps: {
         pass = undefined;
       }
     },
-    compactInput(date, items) {
+    compactInput(date, items, selected) {
       const current = inputs();
       return {
         date,
-        selected: dateKey(state.date),
+        selected: selected ?? dateKey(state.date),
         today: current.today,
         weekStart: String(state.preferences.weekStart),
         showWeekends: state.preferences.showWeekends !== false,

@@ -7,7 +7,11 @@ import { createSlideLanding } from './slide-landing';
 function setup() {
   const state = createViewState(normalizePreferences({}), parseDateKey('2026-03-10'));
   const frames: FrameRequestCallback[] = [];
-  const win = { requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run) } as unknown as Window;
+  const tasks: (() => void)[] = [];
+  const win = {
+    requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run),
+    setTimeout: (run: () => void) => tasks.push(run),
+  } as unknown as Window;
   const calls: string[] = [];
   const landing = createSlideLanding({
     state,
@@ -16,17 +20,22 @@ function setup() {
     drawCalendar: () => calls.push(`calendar ${dateKey(state.date)}`),
     drawTitles: () => calls.push(`titles ${dateKey(state.date)}`),
     goToDate: (date) => calls.push(`pass ${dateKey(date)}`),
+    prepare: () => calls.push(`prepare ${dateKey(state.date)}`),
   });
   /** Runs the callbacks of the next frame. */
   const frame = () => {
     for (const run of frames.splice(0)) run(0);
   };
-  return { state, landing, calls, frame };
+  /** Runs the tasks posted so far: those after the frame's paint. */
+  const task = () => {
+    for (const run of tasks.splice(0)) run();
+  };
+  return { state, landing, calls, frame, task };
 }
 
 describe('the landing of a month slide', () => {
-  it('draws the calendar of the new date in its own frame and the whole pass in the next', () => {
-    const { state, landing, calls, frame } = setup();
+  it('draws the calendar of the new date in its own frame, prepares the pass after its paint and runs it in the next frame', () => {
+    const { state, landing, calls, frame, task } = setup();
     landing.land(parseDateKey('2026-04-10'));
     expect(calls).toEqual(['before', 'titles 2026-04-10', 'calendar 2026-04-10']);
     // The state is the new date's throughout: the feed jumps there with the pass.
@@ -35,13 +44,17 @@ describe('the landing of a month slide', () => {
       '2026-04-10',
       '2026-04-10',
     ]);
-    // The frame that lands it: its own frame callbacks, then the next frame's.
+    // The frame that lands it: its own frame callbacks, the task after its paint, then the next
+    // frame's callbacks.
     frame();
     expect(calls).toHaveLength(3);
+    task();
+    expect(calls.at(-1)).toBe('prepare 2026-04-10');
     frame();
     expect(calls.at(-1)).toBe('pass 2026-04-10');
     frame();
-    expect(calls).toHaveLength(4);
+    task();
+    expect(calls).toHaveLength(5);
   });
 
   type Setup = ReturnType<typeof setup>;
@@ -60,10 +73,13 @@ describe('the landing of a month slide', () => {
     ],
   ])('%s', (_name, meanwhile, passes) => {
     const context = setup();
-    const { landing, calls, frame } = context;
+    const { landing, calls, frame, task } = context;
     landing.land(parseDateKey('2026-04-10'));
     meanwhile(context);
-    for (let i = 0; i < 3; i++) frame();
+    for (let i = 0; i < 3; i++) {
+      frame();
+      task();
+    }
     expect(calls.filter((call) => call.startsWith('pass'))).toEqual(passes);
   });
 });

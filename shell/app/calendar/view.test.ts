@@ -192,6 +192,38 @@ describe('calendar view', () => {
     expect(state.calendarCollapsed).toBe(false);
   });
 
+  it('lands a month step on the very drawing the slide brought in, which the whole pass keeps', async () => {
+    const { state, calendar, render } = setup([task('a', '2026-04-14')]);
+    render();
+    // The slide waits for its animations, which finish when the test says.
+    let finish = () => {};
+    const finished = new Promise<void>((done) => (finish = done));
+    const animate = vi
+      .spyOn(Element.prototype, 'animate')
+      .mockImplementation(() => ({ finished, cancel() {}, finish }) as unknown as Animation);
+    try {
+      calendar.commands.next();
+      const preview = document.querySelector('#calendar-body > .calendar-slide-preview');
+      const cell = preview?.querySelector('[data-calendar-date="2026-04-14"]');
+      // The preview marks the day the slide lands on, as the landed month will.
+      expect(preview?.querySelector('[aria-selected="true"]')?.getAttribute('data-calendar-date')).toBe(
+        '2026-04-10',
+      );
+      finish();
+      await vi.waitFor(() => expect(dateKey(state.date)).toBe('2026-04-10'));
+      const shown = () => document.querySelector('#calendar-content [data-calendar-date="2026-04-14"]');
+      expect(cell).toBeTruthy();
+      expect(shown()).toBe(cell);
+      expect(document.querySelector('.calendar-slide-preview')).toBeNull();
+      // The whole pass that follows finds the drawing it would make already there.
+      render();
+      expect(shown()).toBe(cell);
+      expect(cell?.getAttribute('aria-label')).toContain('1 plan');
+    } finally {
+      animate.mockRestore();
+    }
+  });
+
   it('collapses by hand and labels the toggle', () => {
     const { state, calendar, render } = setup();
     render();

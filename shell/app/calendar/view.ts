@@ -95,15 +95,20 @@ export function createCalendarView(deps: CalendarDeps) {
     state,
     win,
     beforeNavigate: () => deps.feed()?.beforeNavigate(),
-    drawCalendar: () => pass.within(drawing.render),
+    // What the preview drew is shown as it is; the rest follows with the whole pass.
+    drawCalendar: (preview) => {
+      if (!preview || !drawing.adopt(preview)) pass.within(drawing.render);
+    },
     drawTitles: titles,
     goToDate: deps.goToDate,
+    // The month's drawing reads the new range's lists and its index of days, as the pass will.
+    prepare: () => pass.within(() => compact.monthMarkup()),
   });
   // The slide's own landing draws what it brought in its frame; every other jump is a whole pass.
   const slideNavigation: CalendarNavigation = {
     ...navigation,
     goToDate: (date, options) =>
-      options?.fromSlide ? landing.land(date) : navigation.goToDate(date, options),
+      options?.fromSlide ? landing.land(date, options.preview) : navigation.goToDate(date, options),
   };
   const { commands, routes } = createCalendarCommands({ ...deps, navigation, collapse, mode, day });
   const dragging = createDragSchedule({

@@ -13,6 +13,11 @@ export interface MarkupWriter {
    * counts as holding `text`, which a later write of the same drawing leaves alone.
    */
   writeFirst(el: Element, first: string, text: string): void;
+  /**
+   * Moves the children of `from`, a drawing of `text` already in the page, into `el`, which
+   * from now on holds `text`: what was drawn once is not drawn again.
+   */
+  take(el: Element, from: Element, text: string): void;
 }
 
 export function createMarkupWriter(): MarkupWriter {
@@ -30,6 +35,10 @@ export function createMarkupWriter(): MarkupWriter {
     },
     writeFirst(el, first, text) {
       el.innerHTML = first;
+      written.set(el, text);
+    },
+    take(el, from, text) {
+      el.replaceChildren(...from.childNodes);
       written.set(el, text);
     },
   };

@@ -35,6 +35,11 @@ function setup(extra: { renderFeed?: () => void; rest?: boolean; win?: Window; n
   const drawing = { clear: vi.fn() };
   const position = { track: vi.fn(), noteOffset: vi.fn(), quiet: vi.fn() };
   const plainSwitch = vi.fn();
+  const landed: (() => void)[] = [];
+  /** Runs the frame after the landing: what the switch left for it. */
+  const nextFrame = () => {
+    for (const work of landed.splice(0)) work();
+  };
   const swipe = createPaneSwipe({
     state,
     doc: document,
@@ -50,12 +55,13 @@ function setup(extra: { renderFeed?: () => void; rest?: boolean; win?: Window; n
     plainSwitch,
     reducedMotion: () => true,
     renderFeed: extra.renderFeed,
+    afterLanding: (work) => landed.push(work),
   });
   swipe.attach();
   clicks.attach();
   // happy-dom lays nothing out; give the feed a width so it can slide.
   for (const el of surface.elements()) Object.defineProperty(el, 'clientWidth', { value: 360 });
-  return { state, swipe, surface, clicks, markup, drawing, position, plainSwitch };
+  return { state, swipe, surface, clicks, markup, drawing, position, plainSwitch, nextFrame };
 }
 
 describe('a committed pane switch', () => {
@@ -121,10 +127,11 @@ describe('a committed pane switch', () => {
         `render ${document.getElementById('day-feed')?.textContent} beside ${document.getElementById('day-feed-preview')?.children.length}`,
       ),
     );
-    const { swipe, surface, markup, drawing } = setup({ renderFeed, rest: true });
+    const { swipe, surface, markup, drawing, nextFrame } = setup({ renderFeed, rest: true });
     drawing.clear.mockImplementation(() => order.push('clear'));
     const outgoing = surface.live() as HTMLElement;
     await swipe.switchPane('uncompleted');
+    nextFrame();
     expect(surface.preview()).toBe(outgoing);
     const [, first] = markup.mock.calls[0] ?? [];
     expect(first).toMatchObject({ at: '2026-03-10' });
@@ -134,6 +141,47 @@ describe('a committed pane switch', () => {
     // Going back draws the emptied pane again.
     await swipe.switchPane('tasks');
     expect(markup).toHaveBeenCalledTimes(2);
+  });
+
+  type Setup = ReturnType<typeof setup>;
+  it.each<[string, (s: Setup) => Promise<void> | void, string[]]>([
+    [
+      'nothing happens meanwhile: drawn from the top of the viewed day',
+      () => undefined,
+      ['uncompleted 2026-03-10'],
+    ],
+    [
+      'the reader scrolls meanwhile: drawn from where the reader is',
+      ({ surface }) => {
+        (surface.live() as HTMLElement).scrollTop = 40;
+      },
+      ['uncompleted undefined'],
+    ],
+    [
+      'a switch back meanwhile: only the later switch draws its pane',
+      async ({ swipe }) => {
+        await swipe.switchPane('tasks');
+      },
+      ['tasks 2026-03-10'],
+    ],
+  ])('leaves the rest of the pane to the frame after the landing; %s', async (_name, meanwhile, renders) => {
+    const drawn: string[] = [];
+    let state: Setup['state'] | undefined;
+    const renderFeed = vi.fn(() => drawn.push(`${state?.taskPane} ${state?.feedFocus}`));
+    const context = setup({ renderFeed, rest: true });
+    state = context.state;
+    // happy-dom scrolls nothing by itself; the feed's scroll position is kept as set.
+    for (const el of context.surface.elements()) {
+      let top = 0;
+      Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    }
+    await context.swipe.switchPane('uncompleted');
+    // The frame that lands the switch only exchanges the feeds.
+    expect(renderFeed).not.toHaveBeenCalled();
+    expect(context.surface.live()?.textContent).toContain('uncompleted');
+    await meanwhile(context);
+    context.nextFrame();
+    expect(drawn).toEqual(renders);
   });
 
   it('hides a large pane left behind at once and empties it while the page is idle, unless a swipe draws over it first', async () => {
@@ -149,7 +197,7 @@ describe('a committed pane switch', () => {
       const outgoing = document.getElementById('day-feed-preview') as HTMLElement;
       seen.push(`${outgoing.hidden} ${outgoing.children.length}`);
     });
-    const { swipe, surface, markup } = setup({ renderFeed, rest: true, win, now: () => ++clock });
+    const { swipe, surface, markup, nextFrame } = setup({ renderFeed, rest: true, win, now: () => ++clock });
     const large = surface.live() as HTMLElement;
     const fill = () => {
       large.innerHTML =
@@ -157,6 +205,7 @@ describe('a committed pane switch', () => {
     };
     fill();
     await swipe.switchPane('uncompleted');
+    nextFrame();
     // The frame that lands the switch takes nothing out; it hides the pane left behind.
     expect(surface.preview()).toBe(large);
     expect(seen.at(-1)).toBe('true 100');

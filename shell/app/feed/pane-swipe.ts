@@ -33,6 +33,8 @@ const RETIRE_WAIT_MS = 500;
 /** How long the preparation of a neighbouring pane may wait for the page to be idle. */
 const PREPARE_WAIT_MS = 2000;
 const PREVIEW_PREFIX = 'preview-feed-heading-';
+/** How long the rest of a pane a switch landed on may wait for the page to be idle. */
+const LANDING_REST_WAIT_MS = 100;
 
 export interface SwitchOptions {
   /** Focus the pane's tab afterwards (the switch came from the keyboard). */
@@ -62,6 +64,11 @@ export interface PaneSwipeDeps {
   plainSwitch: (pane: Pane) => void;
   reducedMotion?: () => boolean;
   now?: () => number;
+  /**
+   * Runs `work` after the frame the switch lands in; by default once the page is next idle, which
+   * is after that frame is painted.
+   */
+  afterLanding?: (work: () => void) => void;
 }
 
 interface FeedTouch {
@@ -103,6 +110,9 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   /** A large pane left behind by a switch, being emptied while the page is idle. */
   let retiring: HTMLElement | undefined;
   let preparing = false;
+  /** Counts the switches that went through: a later one drops the rest an earlier one left to draw. */
+  let landings = 0;
+  const afterLanding = deps.afterLanding ?? ((work: () => void) => whenIdle(win, work, LANDING_REST_WAIT_MS));
 
   /** The feed can slide only while it is on screen with a drawing in it. */
   function canSlide(): boolean {
@@ -191,16 +201,26 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const form = doc.getElementById('quick-add-form');
     if (form) form.hidden = false;
     // The preview held a screenful; the drawing, forgotten above, starts over from the reader.
-    if (deps.renderFeed && live.querySelector(REST_SELECTOR)) {
+    const renderFeed = deps.renderFeed;
+    const mine = ++landings;
+    if (renderFeed && live.querySelector(REST_SELECTOR)) {
       // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
       // emptied (or hidden until it is) now, while nothing moves, and first, so that the drawing's
       // read of the reading position does not lay out all of it again for its changed role.
       retire(outgoing);
-      // The preview was shown from the top of the viewed day: the drawing starts there, without
-      // reading the reading position from a layout this switch has just changed all of.
+      // The frame that lands the switch shows the screenful the preview holds; the rest is drawn
+      // once that frame is painted, so the exchange's restyling and the drawing never share a
+      // frame.
       const key = dateKey(state.date);
-      if (live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
-      deps.renderFeed();
+      afterLanding(() => {
+        if (mine !== landings || surface.live() !== live || state.taskPane !== live.dataset.pane) return;
+        // The preview was shown from the top of the viewed day: the drawing starts there, without
+        // reading the reading position from a layout this switch has just changed all of, unless
+        // the reader has moved since.
+        const unmoved = live.scrollTop === scrollTop && dateKey(state.date) === key;
+        if (unmoved && live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
+        renderFeed();
+      });
     }
   }
 
