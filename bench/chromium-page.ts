@@ -1,5 +1,6 @@
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { dismissNotificationPrompt } from '../e2e/notification-prompt';
 import { type Account, createAccount, type ServerHandle, startServer } from '../e2e/server-process';
 
 export interface BenchPage {
@@ -8,19 +9,6 @@ export interface BenchPage {
   page: Page;
   account: Account;
   close(): Promise<void>;
-}
-
-/**
- * The one-time offer to turn on device notifications would cover what a benchmark measures; its
- * accounts have answered it already.
- */
-export async function answerNotificationPrompt(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const read = Storage.prototype.getItem;
-    Storage.prototype.getItem = function (key: string) {
-      return key.startsWith('mivora-notification-prompt-v1:') ? '1' : read.call(this, key);
-    };
-  });
 }
 
 /** A signed-in page on a fresh server, with GET /api/workspace answered by `payloadText`. */
@@ -42,7 +30,7 @@ export async function openBenchPage(
     ],
   });
   const context = await browser.newContext({ viewport });
-  await answerNotificationPrompt(context);
+  await dismissNotificationPrompt(context);
   await context.addCookies([{ ...account.cookie, url: server.url }]);
   const page = await context.newPage();
   await page.route('**/api/workspace?**', (route) =>

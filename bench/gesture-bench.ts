@@ -1,6 +1,7 @@
+import { dismissNotificationPrompt } from '../e2e/notification-prompt';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Item } from '../model/records';
-import { median, ms, openBenchPage, percentile, answerNotificationPrompt } from './chromium-page';
+import { median, ms, openBenchPage, percentile } from './chromium-page';
 import { buildWorkload } from './workload';
 
 // Gestures in Chromium with the benchmark workspace: a finger swiping across the month and the
@@ -74,7 +75,7 @@ async function touchPage(
     hasTouch: true,
     isMobile: true,
   });
-  await answerNotificationPrompt(context);
+  await dismissNotificationPrompt(context);
   await context.addCookies([{ ...cookie, url }]);
   const page = await context.newPage();
   await page.route('**/api/workspace?**', (route) =>

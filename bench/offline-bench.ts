@@ -1,7 +1,8 @@
+import { dismissNotificationPrompt } from '../e2e/notification-prompt';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { createAccount, startServer } from '../e2e/server-process';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, ms, answerNotificationPrompt } from './chromium-page';
+import { median, ms } from './chromium-page';
 import { buildWorkload } from './workload';
 
 // Offline figures in Chromium with the benchmark workspace: opening from the device copy with the
@@ -164,7 +165,7 @@ async function snapshotCost(page: Page, url: string): Promise<string[]> {
 async function replayThroughput(browser: Browser): Promise<string[]> {
   const server = await startServer();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await answerNotificationPrompt(context);
+  await dismissNotificationPrompt(context);
   try {
     const account = await createAccount(server.url);
     await context.addCookies([{ ...account.cookie, url: server.url }]);
@@ -271,7 +272,7 @@ export async function runOfflineBench(): Promise<string[]> {
   try {
     const account = await createAccount(server.url);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await answerNotificationPrompt(context);
+    await dismissNotificationPrompt(context);
     await context.addCookies([{ ...account.cookie, url: server.url }]);
     const page = await context.newPage();
     const session = await page.request.get(`${server.url}/api/session`);

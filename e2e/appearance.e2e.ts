@@ -260,7 +260,7 @@ test('a theme saved on another device is kept on this one once the workspace loa
     .toBe('warm');
 });
 
-const SHOTS = '/work/wt/shots';
+const SHOTS = 'test-results/appearance';
 
 test('screenshots of the dialog', async ({ signedInPage: page }) => {
   test.skip(process.env.MIVORA_SHOTS !== '1', 'Taken on request: MIVORA_SHOTS=1');

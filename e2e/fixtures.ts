@@ -1,21 +1,9 @@
-import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+import { dismissNotificationPrompt } from './notification-prompt';
 import { type Account, createAccount, type ServerHandle, startServer } from './server-process';
 
-export { expect, createAccount, startServer };
+export { expect, createAccount, dismissNotificationPrompt, startServer };
 export type { Account, ServerHandle };
-
-/**
- * Answers the one-time invitation to turn on notifications for every account in the context, as a
- * person who has seen it once would have: it would otherwise open over whatever a test does first.
- */
-export async function dismissNotificationPrompt(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const read = Storage.prototype.getItem;
-    Storage.prototype.getItem = function (key: string) {
-      return key.startsWith('mivora-notification-prompt-v1:') ? '1' : read.call(this, key);
-    };
-  });
-}
 
 export const test = base.extend<
   { account: Account; signedInPage: Page; notificationPrompt: boolean },
