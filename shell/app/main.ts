@@ -67,12 +67,15 @@ function start(): void {
     feed,
     editing,
     changes,
-    offline,
-    notifications,
-    preferences,
-    appearance,
     reminders,
-    planning,
+    features: {
+      offline: offline.commands,
+      notifications: notifications.commands,
+      preferences: preferences.commands,
+      appearance: appearance.commands,
+      reminders: reminders.commands,
+      planning: planning.commands,
+    },
   });
   wireNavigation(page);
   startUp(page, editing, {

@@ -9,42 +9,23 @@ import { SEARCH_FIELDS } from '../core/view-ops';
 import { MOBILE_QUERY } from '../core/viewport';
 import type { Editing } from '../editing';
 import type { FeedView } from '../feed/view';
-import { commandTable, routeTable } from './commands';
+import { type CommandSources, commandTable, routeTable } from './commands';
 import type { PageCore } from './core';
-import type { NotificationsWiring } from './notifications';
-import type { AppearanceWiring } from './appearance';
-import type { OfflineWiring } from './offline';
-import type { PreferencesWiring } from './preferences';
 import type { RemindersWiring } from './reminders';
-import type { PlanningWiring } from './planning';
 
 export interface InputModules {
   calendar: CalendarView;
   feed: FeedView;
   editing: Editing;
   changes: ItemChanges;
-  offline: Pick<OfflineWiring, 'commands'>;
-  notifications: Pick<NotificationsWiring, 'commands'>;
-  preferences: Pick<PreferencesWiring, 'commands'>;
-  appearance: Pick<AppearanceWiring, 'commands'>;
-  reminders: Pick<RemindersWiring, 'commands' | 'view'>;
-  planning: Pick<PlanningWiring, 'commands'>;
+  reminders: Pick<RemindersWiring, 'view'>;
+  /** The commands of every feature that offers only commands to the dispatcher. */
+  features: Omit<CommandSources, 'core' | 'calendar' | 'editing'>;
 }
 
 export function wireInput(
   page: PageCore,
-  {
-    calendar,
-    feed,
-    editing,
-    changes,
-    offline,
-    notifications,
-    preferences,
-    appearance,
-    reminders,
-    planning,
-  }: InputModules,
+  { calendar, feed, editing, changes, reminders, features }: InputModules,
 ): void {
   const { doc, state, view, toast } = page;
   const commands = commandTable({
@@ -59,12 +40,7 @@ export function wireInput(
     }),
     calendar: calendar.commands,
     editing: editing.commands,
-    offline: offline.commands,
-    notifications: notifications.commands,
-    preferences: preferences.commands,
-    appearance: appearance.commands,
-    reminders: reminders.commands,
-    planning: planning.commands,
+    ...features,
   });
   const deps: DispatcherDeps = {
     doc,
