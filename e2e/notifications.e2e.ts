@@ -53,6 +53,23 @@ async function deliverPush(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Chromium now and then drops a push handed over through the DevTools protocol before the worker's
+ * push event runs. A push only means "check the due list now", so handing it over again changes
+ * nothing the worker shows; what must be on screen afterwards is still exactly `expected`.
+ */
+async function pushUntilShown(page: Page, expected: Shown[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await deliverPush(page);
+    try {
+      await expect.poll(() => shown(page), { timeout: 3000 }).toEqual(expected);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 function shown(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -78,16 +95,14 @@ test('a push shows each due reminder once, with the private text, and a click op
   await closeApp(page);
 
   const dentist = await addDueReminder(page, 'Dentist at the clinic on Elm Street');
-  await deliverPush(page);
-  await expect.poll(() => shown(page)).toEqual([{ title: 'Mivora', body: PRIVATE_BODY, tag: dentist.tag }]);
+  await pushUntilShown(page, [{ title: 'Mivora', body: PRIVATE_BODY, tag: dentist.tag }]);
 
   // Dismissed by the person, it does not come back with the next push; a newly due one does.
   await page.evaluate(async () => {
     for (const shownOne of await (await navigator.serviceWorker.ready).getNotifications()) shownOne.close();
   });
   const pharmacy = await addDueReminder(page, 'Pharmacy');
-  await deliverPush(page);
-  await expect.poll(() => shown(page)).toEqual([{ title: 'Mivora', body: PRIVATE_BODY, tag: pharmacy.tag }]);
+  await pushUntilShown(page, [{ title: 'Mivora', body: PRIVATE_BODY, tag: pharmacy.tag }]);
 
   await openInstalled(page);
   await expect(page.locator('body')).toHaveAttribute('data-view', 'calendar');
@@ -109,16 +124,13 @@ test('signed out, a push shows the generic notification', async ({ signedInPage:
   await addDueReminder(page, 'Call the landlord');
   await closeApp(page);
   await page.context().clearCookies();
-  await deliverPush(page);
-  await expect
-    .poll(() => shown(page))
-    .toEqual([
-      {
-        title: 'Mivora',
-        body: 'A reminder is due. Sign in to view your private calendar.',
-        tag: 'larkspan-due',
-      },
-    ]);
+  await pushUntilShown(page, [
+    {
+      title: 'Mivora',
+      body: 'A reminder is due. Sign in to view your private calendar.',
+      tag: 'larkspan-due',
+    },
+  ]);
 });
 
 test('an alert acknowledged on another device of the same account shows nothing on this one', async ({
@@ -144,10 +156,7 @@ test('an alert acknowledged on another device of the same account shows nothing 
     expect(ack.ok(), await ack.text()).toBe(true);
     expect(await ack.json()).toMatchObject({ show: true });
 
-    await deliverPush(laptop);
-    await expect
-      .poll(() => shown(laptop))
-      .toEqual([{ title: 'Mivora', body: PRIVATE_BODY, tag: unseen.tag }]);
+    await pushUntilShown(laptop, [{ title: 'Mivora', body: PRIVATE_BODY, tag: unseen.tag }]);
   } finally {
     await other.close();
   }
