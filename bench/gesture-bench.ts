@@ -214,6 +214,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   const moves: number[] = [];
   const work: number[] = [];
   const landings: number[] = [];
+  const feedMoves: number[] = [];
   const landingFrames: number[] = [];
   const settling: number[] = [];
   let landed = 0;
@@ -234,6 +235,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     moves.push(...rest);
     work.push(...frameWork(result));
     landings.push(...result.renders.map((r) => r.length));
+    feedMoves.push(...result.feedRenders.map((r) => r.length));
     if (result.landing !== undefined) landingFrames.push(result.landing);
     settling.push(...result.settling);
     if ((await page.locator('#calendar-month-title').textContent()) !== title) landed++;
@@ -245,9 +247,9 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     `  work per pointer move (script, from the first listener to the last): ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
     `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(firstMoves)}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
-    `  the landing, once the slide has settled: the render pass that draws the new month, ${stat(landings)}`,
     `  the frame that lands the slide, from the slide's end to the paint of the new month: ${stat(landingFrames)} (floor: a frame while the finger moves, median ${ms(median(work))}; target under 16.7 ms)`,
-    `  the other frames until settled: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)})`,
+    `  the frame after it, which moves the feed to the new month: its render step ${stat(feedMoves)}; the frame after that, which draws the rest (counts, headings, mini calendar): its render pass ${stat(landings)}`,
+    `  every frame from the release until settled but the landing, these two among them: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)}; target none)`,
   ];
 }
 

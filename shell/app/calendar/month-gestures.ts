@@ -100,6 +100,7 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
         if (preview.isConnected && preview.firstChild) deps.bubbles.move(preview, true);
       }),
     commit,
+    anticipate: (date) => deps.navigation().anticipate?.(date),
     reducedMotion: deps.reducedMotion,
   });
   const keys = createDayKeys({

@@ -25,6 +25,8 @@ export interface MonthSlideDeps {
    * for the landing to take over instead of drawing it again. It leaves the page right after.
    */
   commit: (date: Date, preview?: HTMLElement) => void;
+  /** The slide has begun settling onto `date`, where `commit` will follow once it lands. */
+  anticipate?: (date: Date) => void;
   reducedMotion: () => boolean;
 }
 
@@ -133,6 +135,7 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
         ),
       ];
       animations = running;
+      if (commit && target) deps.anticipate?.(target);
       try {
         await Promise.all(running.map((animation) => animation.finished));
       } catch {

@@ -20,6 +20,8 @@ export interface CalendarNavigation {
   stepDate(n: number): Date;
   stepPeriod(n: number): void;
   goToToday(): void;
+  /** A slide has begun settling onto `date`, where it will land. */
+  anticipate?(date: Date): void;
 }
 
 export function createCalendarNavigation(deps: {

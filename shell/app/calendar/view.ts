@@ -44,6 +44,8 @@ export interface CalendarDeps {
   now: () => number;
   /** The core's navigation: sets the date, the feed range and focus, renders, reloads quietly. */
   goToDate: (date: Date) => void;
+  /** The same for a date the state already shows, the feed and the rest apart (a slide's landing). */
+  settleDate?: { feed(): void; rest(): void };
   feed: () => FeedHooks | undefined;
   /** Opens the task editor for a new item; absent until the editor exists. */
   openTask?: (draft: { date?: string | null; time?: string | null }) => void;
@@ -101,12 +103,19 @@ export function createCalendarView(deps: CalendarDeps) {
     },
     drawTitles: titles,
     goToDate: deps.goToDate,
-    // The month's drawing reads the new range's lists and its index of days, as the pass will.
-    prepare: () => pass.within(() => compact.monthMarkup()),
+    settleDate: deps.settleDate,
+    // The range's series expanded, the filters applied, then the month's drawing with its index of
+    // days, which the passes read in that order.
+    prepare: [
+      () => deps.lists.rangeItems(),
+      () => deps.lists.visibleItems(),
+      () => pass.within(() => compact.monthMarkup()),
+    ],
   });
   // The slide's own landing draws what it brought in its frame; every other jump is a whole pass.
   const slideNavigation: CalendarNavigation = {
     ...navigation,
+    anticipate: landing.anticipate,
     goToDate: (date, options) =>
       options?.fromSlide ? landing.land(date, options.preview) : navigation.goToDate(date, options),
   };

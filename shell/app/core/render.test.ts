@@ -156,4 +156,39 @@ describe('render', () => {
     render();
     expect(calls).toEqual(['calendar', 'feed', 'lists', 'reminders']);
   });
+
+  it('draws one region alone, or every region but one, and the next whole pass draws all again', () => {
+    const calls: string[] = [];
+    const record = (name: string) => () => calls.push(name);
+    const { render, $ } = setup({
+      miniCalendar: record('mini'),
+      calendar: record('calendar'),
+      feed: record('feed'),
+      afterRender: record('after'),
+    });
+    render.only('feed');
+    expect(calls).toEqual(['feed']);
+    // Nothing else of the pass ran: the headings are still unwritten.
+    expect($('view-title').textContent).toBe('');
+    calls.length = 0;
+    render.except('feed');
+    expect(calls).toEqual(['mini', 'calendar', 'after']);
+    expect($('view-title').textContent).toBe('Your month');
+    calls.length = 0;
+    render();
+    expect(calls).toEqual(['mini', 'calendar', 'feed', 'after']);
+  });
+
+  it('draws the skipped region again after a pass that threw', () => {
+    const calls: string[] = [];
+    const { render } = setup({
+      miniCalendar: () => {
+        throw new Error('broken');
+      },
+      feed: () => calls.push('feed'),
+    });
+    expect(() => render.except('feed')).toThrow('broken');
+    expect(() => render()).toThrow('broken');
+    expect(calls).toEqual(['feed']);
+  });
 });

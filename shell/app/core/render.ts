@@ -276,6 +276,10 @@ export interface Render {
   readonly slots: RenderSlots;
   /** Redraws the status region alone, for writers that changed nothing else. */
   readonly status: () => void;
+  /** Draws one region alone, as the whole pass would. */
+  readonly only: (region: keyof RenderSlots) => void;
+  /** The whole pass but for one region, drawn on its own just before (see `only`). */
+  readonly except: (region: keyof RenderSlots) => void;
 }
 
 export function createRender(deps: RenderDeps): Render {
@@ -284,18 +288,23 @@ export function createRender(deps: RenderDeps): Render {
   const navigation = navigationStep();
   const desktopNav = createDesktopNavStep();
   const status = statusStep();
+  /** The region a pass leaves as it is. */
+  let skipped: keyof RenderSlots | undefined;
+  const run = (name: keyof RenderSlots, ctx: RenderContext) => {
+    if (name !== skipped) slots[name]?.(ctx);
+  };
   const slot =
     (name: keyof RenderSlots): DrawStep =>
     (ctx) =>
-      slots[name]?.(ctx);
+      run(name, ctx);
 
   const viewBody: DrawStep = (ctx) => {
     const { view } = ctx.state;
     if (view === 'calendar') {
-      slots.calendar?.(ctx);
-      slots.feed?.(ctx);
-    } else if (view === 'reminders') slots.reminders?.(ctx);
-    else slots.lists?.(ctx);
+      run('calendar', ctx);
+      run('feed', ctx);
+    } else if (view === 'reminders') run('reminders', ctx);
+    else run('lists', ctx);
   };
 
   const steps: readonly (readonly [string, DrawStep])[] = [
@@ -322,18 +331,20 @@ export function createRender(deps: RenderDeps): Render {
     ['snapshot', slot('snapshot')],
   ];
 
+  const context = (): RenderContext => ({
+    state: deps.state,
+    doc: deps.doc,
+    lists: deps.lists,
+    today: deps.today(),
+    mobile: deps.mobile(),
+    desktop: deps.desktop(),
+  });
+
   const render = (() => {
     // Measured from a start time, not a mark: a mark per pass would pile up in the page's
     // performance timeline for as long as it is open.
     const started = performance.now();
-    const ctx: RenderContext = {
-      state: deps.state,
-      doc: deps.doc,
-      lists: deps.lists,
-      today: deps.today(),
-      mobile: deps.mobile(),
-      desktop: deps.desktop(),
-    };
+    const ctx = context();
     let failure: { step: string; error: unknown } | undefined;
     for (const [name, step] of steps) {
       try {
@@ -350,5 +361,16 @@ export function createRender(deps: RenderDeps): Render {
   }) as Render;
   Object.defineProperty(render, 'slots', { value: slots });
   Object.defineProperty(render, 'status', { value: () => status({ state: deps.state, doc: deps.doc }) });
+  Object.defineProperty(render, 'only', { value: (region: keyof RenderSlots) => slots[region]?.(context()) });
+  Object.defineProperty(render, 'except', {
+    value: (region: keyof RenderSlots) => {
+      skipped = region;
+      try {
+        render();
+      } finally {
+        skipped = undefined;
+      }
+    },
+  });
   return render;
 }

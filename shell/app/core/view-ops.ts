@@ -4,6 +4,7 @@ import { ensureFeedRange } from './feed-range';
 import { keepFocus } from './focus';
 import { dateKey } from './format';
 import { normalizeSearch } from './filters';
+import type { Render } from './render';
 import type { View, ViewState } from './state';
 
 /**
@@ -26,6 +27,8 @@ export interface ViewOpsDeps {
   state: ViewState;
   doc: Document;
   render: () => void;
+  /** One region of the pass alone, or all but one; absent, `settleDate` draws whole passes. */
+  renderParts?: Pick<Render, 'only' | 'except'>;
   load: (options?: { quiet?: boolean }) => Promise<void>;
   isOnline: () => boolean;
   mobile: () => boolean;
@@ -39,6 +42,11 @@ export interface ViewOps {
   showRemindersView(): void;
   setCategory(category: string): void;
   goToDate(date: Date): void;
+  /**
+   * What `goToDate` draws and loads for a date the state already shows (a slide's landing set
+   * it), in two parts for two frames: the feed alone, then everything else and the reload.
+   */
+  settleDate: { feed(): void; rest(): void };
 }
 
 /** The hidden field, the phone's search panel and the sidebar's field. */
@@ -86,12 +94,25 @@ export function createViewOps(deps: ViewOpsDeps): ViewOps {
     focus.restore();
   }
 
-  function goToDate(date: Date): void {
-    showDate(state, date);
-    deps.render();
+  function reloadRange(): void {
     // Connected calendars deliver events only for the requested range.
     if (state.calendars.length > 0 && deps.isOnline()) void deps.load({ quiet: true });
   }
 
-  return { setSearch, setView, showRemindersView, setCategory, goToDate };
+  function goToDate(date: Date): void {
+    showDate(state, date);
+    deps.render();
+    reloadRange();
+  }
+
+  const settleDate = {
+    feed: () => (deps.renderParts ? deps.renderParts.only('feed') : deps.render()),
+    rest() {
+      if (deps.renderParts) deps.renderParts.except('feed');
+      else deps.render();
+      reloadRange();
+    },
+  };
+
+  return { setSearch, setView, showRemindersView, setCategory, goToDate, settleDate };
 }

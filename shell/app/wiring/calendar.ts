@@ -23,6 +23,7 @@ export function wireCalendar(
     zone: page.zone,
     now: () => Date.now(),
     goToDate: page.view.goToDate,
+    settleDate: page.view.settleDate,
     feed: later.feed.get,
     openTask: (draft) => later.editing.get()?.openTask(undefined, draft),
     mobile: layout.mobile,

@@ -151,6 +151,7 @@ export function wireCore(win: Window): PageCore {
     state,
     doc,
     render,
+    renderParts: render,
     load: loader.load,
     isOnline,
     mobile: layout.mobile,
