@@ -39,6 +39,8 @@ interface Stroke {
   fills: Span[];
   /** The render passes that ran during the stroke and until it settled. */
   renders: Span[];
+  /** What a slide's landing reads, built piece by piece while it settles. */
+  ahead: Span[];
 }
 
 function stat(values: number[]): string {
@@ -193,6 +195,10 @@ async function stroke(
           .getEntriesByName('feed-fill')
           .filter((r) => r.startTime >= released)
           .map((r) => ({ at: r.startTime, length: r.duration })),
+        ahead: performance
+          .getEntriesByName('slide-ahead')
+          .filter((r) => r.startTime >= released)
+          .map((r) => ({ at: r.startTime, length: r.duration })),
         renders: performance
           .getEntriesByName('render')
           .slice(renders)
@@ -215,6 +221,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   const work: number[] = [];
   const landings: number[] = [];
   const feedMoves: number[] = [];
+  const ahead: number[] = [];
   const landingFrames: number[] = [];
   const settling: number[] = [];
   let landed = 0;
@@ -236,6 +243,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     work.push(...frameWork(result));
     landings.push(...result.renders.map((r) => r.length));
     feedMoves.push(...result.feedRenders.map((r) => r.length));
+    ahead.push(...result.ahead.map((r) => r.length));
     if (result.landing !== undefined) landingFrames.push(result.landing);
     settling.push(...result.settling);
     if ((await page.locator('#calendar-month-title').textContent()) !== title) landed++;
@@ -247,6 +255,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     `  work per pointer move (script, from the first listener to the last): ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
     `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(firstMoves)}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
+    `  while the slide settles, the new month's lists built ahead of its landing, one piece per idle moment between frames: ${stat(ahead)} (${ahead.length} pieces)`,
     `  the frame that lands the slide, from the slide's end to the paint of the new month: ${stat(landingFrames)} (floor: a frame while the finger moves, median ${ms(median(work))}; target under 16.7 ms)`,
     `  the frame after it, which moves the feed to the new month: its render step ${stat(feedMoves)}; the frame after that, which draws the rest (counts, headings, mini calendar): its render pass ${stat(landings)}`,
     `  every frame from the release until settled but the landing, these two among them: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)}; target none)`,
