@@ -39,6 +39,11 @@ const LANDING_REST_WAIT_MS = 100;
 export const RETIRING_CLASS = 'is-retiring';
 /** Marks both feeds while they move. */
 const SLIDING_CLASS = 'is-sliding';
+/**
+ * Marks a preview drawn for the swipe: its few sections are all laid out, so the day it is
+ * scrolled to sits exactly at its top, not where the estimated heights above it would put it.
+ */
+const WHOLE_CLASS = 'is-laid-out-whole';
 
 export interface SwitchOptions {
   /** Focus the pane's tab afterwards (the switch came from the keyboard). */
@@ -166,6 +171,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
         // A pane still being emptied is drawn over at once.
         if (retiring === preview) retiring = undefined;
+        preview.classList.add(WHOLE_CLASS);
         preview.innerHTML = previewMarkup(pane, live.clientHeight);
         labelFeedHeadings(preview, true);
         preview.dataset.pane = pane;
@@ -298,6 +304,9 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     preview.setAttribute('role', 'region');
     preview.tabIndex = 0;
     preview.style.removeProperty('overflow-y');
+    // As the live feed its days off screen are skipped again; the pane left behind keeps its own
+    // skipping throughout.
+    preview.classList.remove(WHOLE_CLASS);
     labelFeedHeadings(live, true);
     labelFeedHeadings(preview, false);
   }
