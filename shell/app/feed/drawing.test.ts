@@ -11,7 +11,7 @@ import { dateKey } from '../core/format';
 import { createItemLists } from '../core/items';
 import { createViewState } from '../core/state';
 import { AHEAD_CARDS, BEHIND_CARDS, createFeedDrawing, reachOf } from './drawing';
-import type { ReadingPosition } from './position';
+import type { ReadingPosition, RestoreTarget } from './position';
 import { createFeedSource } from './source';
 
 setFlagsFromString('--expose-gc');
@@ -90,6 +90,9 @@ describe('a feed of busy days', () => {
       requestIdleCallback: (run: IdleRequestCallback) => idle.push(run),
     });
     let reader: FeedAnchor = { key: TODAY, offset: 0 };
+    // How the reader was put back: at once (which lays the page out there and then) or on the
+    // next frame.
+    const putBack: string[] = [];
     // The reader's place as the layout would give it; this document has no layout.
     const position = {
       anchor: () => reader,
@@ -97,7 +100,8 @@ describe('a feed of busy days', () => {
       track: () => {},
       clear: () => {},
       restoring: () => false,
-      scrollToAnchor: () => {},
+      scrollToAnchor: (at: FeedAnchor) => putBack.push(`now ${at.key}`),
+      restoreLater: (target: RestoreTarget) => putBack.push(`next frame ${target.anchor?.key}`),
       quiet: () => {},
       requestGeometry: () => {},
     } as unknown as ReadingPosition;
@@ -125,6 +129,7 @@ describe('a feed of busy days', () => {
       source,
       settle,
       cardsOn,
+      putBack,
       moveTo(at: FeedAnchor) {
         reader = at;
         drawing.follow(at);
@@ -167,6 +172,19 @@ describe('a feed of busy days', () => {
     const whole = document.createElement('div');
     whole.innerHTML = feed.source.markup();
     expect(feed.el.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('fills in the days above the reader without laying the page out, and puts the reader back on the next frame', () => {
+    const feed = setup([...busy(0, TODAY, 300), ...busy(1000, '2026-03-14', 10)]);
+    feed.drawing.noteHeight(400);
+    feed.moveTo({ key: '2026-03-14', offset: 0 });
+    feed.drawing.draw(feed.el, () => ({ key: '2026-03-14', offset: 0 }));
+    expect(feed.cardsOn(TODAY)).toBeLessThan(300);
+    feed.settle();
+    // The whole busy day before the reader went in, piece by piece above it.
+    expect(feed.cardsOn(TODAY)).toBe(300);
+    expect(feed.putBack.length).toBeGreaterThan(0);
+    expect(new Set(feed.putBack)).toEqual(new Set(['next frame 2026-03-14']));
   });
 
   describe('the backlog', () => {

@@ -365,11 +365,16 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
       return;
     }
     const started = performance.now();
+    // Read from the layout of the frame just painted, which is clean.
     const anchor = position.anchor();
     const earliest = draw(el, () => anchor, FILL_CARDS);
-    if (anchor && earliest !== undefined && earliest <= anchor.key) position.scrollToAnchor(anchor);
-    else if (earliest !== undefined) position.quiet();
-    position.requestGeometry();
+    // Putting the reader back now would style and lay out the new cards inside this piece; the
+    // next frame lays them out anyway, and the position is put back there, before it is painted.
+    if (anchor && earliest !== undefined && earliest <= anchor.key) position.restoreLater({ anchor });
+    else {
+      if (earliest !== undefined) position.quiet();
+      position.requestGeometry();
+    }
     deps.afterRender?.();
     performance.measure('feed-fill', { start: started });
   }

@@ -4,7 +4,10 @@ import { normalizePreferences } from '../../../model/records';
 import { parseDateKey } from '../../../model/scheduling/dates';
 import { createViewState } from '../core/state';
 import { createClickGuard } from './click-guard';
-import { createPaneSwipe, labelFeedHeadings } from './pane-swipe';
+import { createPaneSwipe, labelFeedHeadings, RETIRING_CLASS } from './pane-swipe';
+
+/** A pane being emptied has its contents skipped by the style sheet. */
+const aside = (el: HTMLElement) => el.classList.contains(RETIRING_CLASS);
 import type { FirstPiece } from './source';
 import { createFeedSurface } from './surface';
 
@@ -184,7 +187,7 @@ describe('a committed pane switch', () => {
     expect(drawn).toEqual(renders);
   });
 
-  it('hides a large pane left behind at once and empties it while the page is idle, unless a swipe draws over it first', async () => {
+  it('sets a large pane left behind aside at once and empties it while the page is idle, unless a swipe draws over it first', async () => {
     const idle: (() => void)[] = [];
     const win = Object.assign(Object.create(window) as Window, {
       requestIdleCallback: (run: IdleRequestCallback) =>
@@ -195,7 +198,7 @@ describe('a committed pane switch', () => {
     const seen: string[] = [];
     const renderFeed = vi.fn(() => {
       const outgoing = document.getElementById('day-feed-preview') as HTMLElement;
-      seen.push(`${outgoing.hidden} ${outgoing.children.length}`);
+      seen.push(`${aside(outgoing)} ${outgoing.children.length}`);
     });
     const { swipe, surface, markup, nextFrame } = setup({ renderFeed, rest: true, win, now: () => ++clock });
     const large = surface.live() as HTMLElement;
@@ -206,27 +209,27 @@ describe('a committed pane switch', () => {
     fill();
     await swipe.switchPane('uncompleted');
     nextFrame();
-    // The frame that lands the switch takes nothing out; it hides the pane left behind.
+    // The frame that lands the switch takes nothing out; it sets the pane left behind aside.
     expect(surface.preview()).toBe(large);
     expect(seen.at(-1)).toBe('true 100');
     idle.shift()?.();
-    expect(large.hidden).toBe(true);
+    expect(aside(large)).toBe(true);
     expect(large.children.length).toBeGreaterThan(0);
     expect(large.children.length).toBeLessThan(100);
     while (idle.length > 0) idle.shift()?.();
-    expect([large.hidden, large.children.length]).toEqual([false, 0]);
+    expect([aside(large), large.children.length]).toEqual([false, 0]);
 
     // Left behind again, and swiped back to before it is empty: it is drawn over and shown.
     await swipe.switchPane('tasks');
     expect(surface.live()).toBe(large);
     fill();
     await swipe.switchPane('uncompleted');
-    expect(large.hidden).toBe(true);
+    expect(aside(large)).toBe(true);
     const calls = markup.mock.calls.length;
     await swipe.switchPane('tasks');
     expect(markup).toHaveBeenCalledTimes(calls + 1);
     expect(surface.live()).toBe(large);
-    expect(large.hidden).toBe(false);
+    expect(aside(large)).toBe(false);
     while (idle.length > 0) idle.shift()?.();
     expect(large.textContent).toBe('tasks');
   });

@@ -35,6 +35,15 @@ const PREPARE_WAIT_MS = 2000;
 const PREVIEW_PREFIX = 'preview-feed-heading-';
 /** How long the rest of a pane a switch landed on may wait for the page to be idle. */
 const LANDING_REST_WAIT_MS = 100;
+/** Marks a pane left behind while it is emptied: its contents are skipped by style and layout. */
+export const RETIRING_CLASS = 'is-retiring';
+/** Marks both feeds while they move. */
+const SLIDING_CLASS = 'is-sliding';
+/**
+ * Marks a preview drawn for the swipe: its few sections are all laid out, so the day it is
+ * scrolled to sits exactly at its top, not where the estimated heights above it would put it.
+ */
+const WHOLE_CLASS = 'is-laid-out-whole';
 
 export interface SwitchOptions {
   /** Focus the pane's tab afterwards (the switch came from the keyboard). */
@@ -84,7 +93,9 @@ interface FeedTouch {
 /** Gives the day headings of `el` the live or the preview ids, and points their sections at them. */
 export function labelFeedHeadings(el: Element, preview: boolean): void {
   const prefix = preview ? PREVIEW_PREFIX : LIVE_PREFIX;
-  for (const section of el.querySelectorAll<HTMLElement>('section[data-feed-day]')) {
+  // The sections are the feed's children: a search of the whole feed would visit every card.
+  for (const section of el.children) {
+    if (!(section instanceof HTMLElement) || section.dataset.feedDay === undefined) continue;
     const heading = section.querySelector(':scope > .feed-day-heading h2');
     if (!heading) continue;
     const id = `${prefix}${section.dataset.feedDay ?? ''}`;
@@ -135,9 +146,13 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     for (const animation of running ?? []) animation.cancel();
     const live = surface.live();
     const preview = surface.preview();
-    if (live) placeX(live, null);
+    if (live) {
+      placeX(live, null);
+      live.classList.remove(SLIDING_CLASS);
+    }
     if (preview) {
-      if (preview !== retiring) preview.hidden = false;
+      preview.classList.remove(SLIDING_CLASS);
+      if (preview !== retiring) preview.classList.remove(RETIRING_CLASS);
       placeX(preview, null);
     }
     previewPane = undefined;
@@ -149,18 +164,21 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const preview = surface.preview();
     if (!live || !preview) return;
     deck()?.classList.add('is-swiping');
+    live.classList.add(SLIDING_CLASS);
+    preview.classList.add(SLIDING_CLASS);
     if (previewPane !== pane) {
       const version = live.dataset.version ?? '';
       if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
         // A pane still being emptied is drawn over at once.
         if (retiring === preview) retiring = undefined;
+        preview.classList.add(WHOLE_CLASS);
         preview.innerHTML = previewMarkup(pane, live.clientHeight);
         labelFeedHeadings(preview, true);
         preview.dataset.pane = pane;
         preview.dataset.version = version;
       }
       previewPane = pane;
-      preview.hidden = false;
+      preview.classList.remove(RETIRING_CLASS);
       const section = preview.querySelector<HTMLElement>(`section[data-feed-day="${dateKey(state.date)}"]`);
       preview.scrollTop = section ? section.offsetTop : 0;
     }
@@ -205,7 +223,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     const mine = ++landings;
     if (renderFeed && live.querySelector(REST_SELECTOR)) {
       // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
-      // emptied (or hidden until it is) now, while nothing moves, and first, so that the drawing's
+      // emptied (or set aside until it is) now, while nothing moves, and first, so that the drawing's
       // read of the reading position does not lay out all of it again for its changed role.
       retire(outgoing);
       // The frame that lands the switch shows the screenful the preview holds; the rest is drawn
@@ -226,8 +244,11 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
 
   /**
    * Empties a pane left behind. A small one goes at once; taking thousands of cards out of the
-   * page (a whole backlog) would cost a frame of its own, so a large one is hidden, which takes it
-   * out of style and layout at once, and emptied a few sections at a time while the page is idle.
+   * page (a whole backlog) would cost a frame of its own, and so would hiding it, which tears down
+   * the boxes of every card at once. A large one has its contents skipped instead (see
+   * gestures.css): they keep their boxes, style and layout pass them by, and neither the exchange's
+   * restyling of them nor their removal, a few sections at a time while the page is idle, reaches
+   * the frame that lands the switch.
    */
   function retire(el: HTMLElement): void {
     delete el.dataset.version;
@@ -237,7 +258,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       el.replaceChildren();
       return;
     }
-    el.hidden = true;
+    el.classList.add(RETIRING_CLASS);
     retiring = el;
     const slice = () => {
       if (retiring !== el) return;
@@ -250,7 +271,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       if (el.lastChild) whenIdle(win, slice, RETIRE_WAIT_MS);
       else {
         retiring = undefined;
-        el.hidden = false;
+        el.classList.remove(RETIRING_CLASS);
       }
     };
     whenIdle(win, slice, RETIRE_WAIT_MS);
@@ -283,6 +304,9 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     preview.setAttribute('role', 'region');
     preview.tabIndex = 0;
     preview.style.removeProperty('overflow-y');
+    // As the live feed its days off screen are skipped again; the pane left behind keeps its own
+    // skipping throughout.
+    preview.classList.remove(WHOLE_CLASS);
     labelFeedHeadings(live, true);
     labelFeedHeadings(preview, false);
   }
