@@ -5,11 +5,11 @@ import { parseDateKey } from '../../../model/scheduling/dates';
 import { createViewState } from '../core/state';
 import { createClickGuard } from './click-guard';
 import { createPaneSwipe, labelFeedHeadings, RETIRING_CLASS } from './pane-swipe';
+import type { FirstPiece } from './source';
+import { createFeedSurface } from './surface';
 
 /** A pane being emptied has its contents skipped by the style sheet. */
 const aside = (el: HTMLElement) => el.classList.contains(RETIRING_CLASS);
-import type { FirstPiece } from './source';
-import { createFeedSurface } from './surface';
 
 const PAGE = `
 <div id="task-pane-nav"><button data-task-pane="tasks"></button><button data-task-pane="uncompleted"></button>
