@@ -158,9 +158,28 @@ test('a backlog longer than a screen is drawn a screenful at the release and who
   expect(groups).toHaveLength(30);
 
   // Back to the Agenda, drawn from its preview's screenful on, from the top of the viewed day.
+  // The backlog left behind, as the switch lands: set aside with its cards skipped by style and
+  // layout until they are taken out, and out of reach of the keyboard and assistive technology.
+  await page.evaluate(() => {
+    const status = document.getElementById('task-view-status') as HTMLElement;
+    new MutationObserver(() => {
+      const w = window as unknown as { __leftBehind?: unknown };
+      const left = document.getElementById('day-feed-preview') as HTMLElement;
+      w.__leftBehind ??= {
+        cards: left.querySelectorAll('.mobile-plan-card').length,
+        skipped: getComputedStyle(left).contentVisibility,
+        inert: left.inert,
+        hidden: left.getAttribute('aria-hidden'),
+      };
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
   const again = await feedPoint(page);
   await finger.swipe(again, { x: again.x + 160, y: again.y - 2 });
   await expect(page.locator('#task-view-status')).toHaveText('Calendar agenda');
+  const leftBehind = await page.evaluate(() => (window as unknown as { __leftBehind?: unknown }).__leftBehind);
+  expect(leftBehind).toEqual({ cards: TASKS + 1 + PLANS, skipped: 'hidden', inert: true, hidden: 'true' });
+  await expect.poll(() => page.locator('#day-feed-preview .mobile-plan-card').count()).toBe(0);
+  await expect(page.locator('#day-feed-preview')).not.toHaveClass(/is-retiring/);
   await expect(page.locator('#day-feed')).toContainText('Plan the week');
   await expect
     .poll(() =>
