@@ -8,8 +8,8 @@ import { buildWorkload } from './workload';
 // feed on a phone, and a mouse dropping a chip on the week grid on a desktop.
 
 const SIZE = { items: 3000, series: 100, externalEvents: 500, occurrences: 300 };
-const MONTH_SWIPES = 6;
-const FEED_SWIPES = 6;
+const MONTH_SWIPES = 12;
+const FEED_SWIPES = 12;
 /** How long after a feed swipe settles its later pieces are watched. */
 const FILL_WAIT_MS = 600;
 const MOVES_PER_SWIPE = 24;

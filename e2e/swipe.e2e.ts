@@ -158,28 +158,39 @@ test('a backlog longer than a screen is drawn a screenful at the release and who
   expect(groups).toHaveLength(30);
 
   // Back to the Agenda, drawn from its preview's screenful on, from the top of the viewed day.
-  // The backlog left behind, as the switch lands: set aside with its cards skipped by style and
-  // layout until they are taken out, and out of reach of the keyboard and assistive technology.
+  // The backlog left behind: as the switch lands only its role changes (out of sight beyond the
+  // deck's clip, hidden from assistive technology); in the first idle moment it is set aside, its
+  // cards skipped by style and layout and inert, until they are taken out.
   await page.evaluate(() => {
+    const w = window as unknown as { __leftBehind?: unknown; __setAside?: unknown };
+    const left = document.getElementById('task-pane-deck')?.lastElementChild as HTMLElement;
+    const look = () => ({
+      id: left.id,
+      cards: left.querySelectorAll('.mobile-plan-card').length,
+      skipped: getComputedStyle(left).contentVisibility,
+      inert: left.inert,
+      hidden: left.getAttribute('aria-hidden'),
+    });
     const status = document.getElementById('task-view-status') as HTMLElement;
     new MutationObserver(() => {
-      const w = window as unknown as { __leftBehind?: unknown };
-      const left = document.getElementById('day-feed-preview') as HTMLElement;
-      w.__leftBehind ??= {
-        cards: left.querySelectorAll('.mobile-plan-card').length,
-        skipped: getComputedStyle(left).contentVisibility,
-        inert: left.inert,
-        hidden: left.getAttribute('aria-hidden'),
-      };
+      w.__leftBehind ??= look();
     }).observe(status, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => {
+      if (left.classList.contains('is-retiring')) w.__setAside ??= look();
+    }).observe(left, { attributes: true, attributeFilter: ['class'] });
   });
   const again = await feedPoint(page);
   await finger.swipe(again, { x: again.x + 160, y: again.y - 2 });
   await expect(page.locator('#task-view-status')).toHaveText('Calendar agenda');
-  const leftBehind = await page.evaluate(() => (window as unknown as { __leftBehind?: unknown }).__leftBehind);
-  expect(leftBehind).toEqual({ cards: TASKS + 1 + PLANS, skipped: 'hidden', inert: true, hidden: 'true' });
+  const seen = (name: '__leftBehind' | '__setAside') =>
+    page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name);
+  const cards = TASKS + 1 + PLANS;
+  const role = { id: 'day-feed-preview', cards, hidden: 'true' };
+  expect(await seen('__leftBehind')).toEqual({ ...role, skipped: 'visible', inert: false });
+  await expect.poll(() => seen('__setAside')).toEqual({ ...role, skipped: 'hidden', inert: true });
   await expect.poll(() => page.locator('#day-feed-preview .mobile-plan-card').count()).toBe(0);
   await expect(page.locator('#day-feed-preview')).not.toHaveClass(/is-retiring/);
+  await expect(page.locator('#day-feed-preview')).toHaveJSProperty('inert', true);
   await expect(page.locator('#day-feed')).toContainText('Plan the week');
   await expect
     .poll(() =>

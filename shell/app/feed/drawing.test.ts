@@ -90,8 +90,8 @@ describe('a feed of busy days', () => {
       requestIdleCallback: (run: IdleRequestCallback) => idle.push(run),
     });
     let reader: FeedAnchor = { key: TODAY, offset: 0 };
-    // How the reader was put back: at once (which lays the page out there and then) or on the
-    // next frame.
+    // How the reader was put back: at once (which lays the page out there and then, in the piece)
+    // or on the next frame (which would add the piece's layout to that frame).
     const putBack: string[] = [];
     // The reader's place as the layout would give it; this document has no layout.
     const position = {
@@ -174,7 +174,7 @@ describe('a feed of busy days', () => {
     expect(feed.el.innerHTML).toBe(whole.innerHTML);
   });
 
-  it('fills in the days above the reader without laying the page out, and puts the reader back on the next frame', () => {
+  it('fills in the days above the reader piece by piece, each putting the reader back itself rather than leaving it to a frame', () => {
     const feed = setup([...busy(0, TODAY, 300), ...busy(1000, '2026-03-14', 10)]);
     feed.drawing.noteHeight(400);
     feed.moveTo({ key: '2026-03-14', offset: 0 });
@@ -184,7 +184,7 @@ describe('a feed of busy days', () => {
     // The whole busy day before the reader went in, piece by piece above it.
     expect(feed.cardsOn(TODAY)).toBe(300);
     expect(feed.putBack.length).toBeGreaterThan(0);
-    expect(new Set(feed.putBack)).toEqual(new Set(['next frame 2026-03-14']));
+    expect(new Set(feed.putBack)).toEqual(new Set(['now 2026-03-14']));
   });
 
   describe('the backlog', () => {

@@ -368,13 +368,11 @@ export function createFeedDrawing(deps: FeedDrawingDeps): FeedDrawing {
     // Read from the layout of the frame just painted, which is clean.
     const anchor = position.anchor();
     const earliest = draw(el, () => anchor, FILL_CARDS);
-    // Putting the reader back now would style and lay out the new cards inside this piece; the
-    // next frame lays them out anyway, and the position is put back there, before it is painted.
-    if (anchor && earliest !== undefined && earliest <= anchor.key) position.restoreLater({ anchor });
-    else {
-      if (earliest !== undefined) position.quiet();
-      position.requestGeometry();
-    }
+    // Putting the reader back lays the new cards out here, in the piece, rather than in a frame:
+    // a frame carrying a piece's layout as well as its own work would run long.
+    if (anchor && earliest !== undefined && earliest <= anchor.key) position.scrollToAnchor(anchor);
+    else if (earliest !== undefined) position.quiet();
+    position.requestGeometry();
     deps.afterRender?.();
     performance.measure('feed-fill', { start: started });
   }

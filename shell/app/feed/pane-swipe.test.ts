@@ -187,7 +187,7 @@ describe('a committed pane switch', () => {
     expect(drawn).toEqual(renders);
   });
 
-  it('sets a large pane left behind aside at once and empties it while the page is idle, unless a swipe draws over it first', async () => {
+  it('sets a large pane left behind aside in the first idle moment and empties it while the page is idle, unless a swipe draws over it first', async () => {
     const idle: (() => void)[] = [];
     const win = Object.assign(Object.create(window) as Window, {
       requestIdleCallback: (run: IdleRequestCallback) =>
@@ -208,9 +208,14 @@ describe('a committed pane switch', () => {
     };
     fill();
     await swipe.switchPane('uncompleted');
-    nextFrame();
-    // The frame that lands the switch takes nothing out; it sets the pane left behind aside.
+    // The frame that lands the switch neither takes anything out nor restyles the pane left
+    // behind, which is out of sight and hidden from assistive technology already; the first idle
+    // moment sets it aside, skipped and inert.
     expect(surface.preview()).toBe(large);
+    expect([aside(large), large.inert, large.getAttribute('aria-hidden')]).toEqual([false, false, 'true']);
+    idle.shift()?.();
+    expect([aside(large), large.inert, large.children.length]).toEqual([true, true, 100]);
+    nextFrame();
     expect(seen.at(-1)).toBe('true 100');
     idle.shift()?.();
     expect(aside(large)).toBe(true);
@@ -224,14 +229,36 @@ describe('a committed pane switch', () => {
     expect(surface.live()).toBe(large);
     fill();
     await swipe.switchPane('uncompleted');
+    idle.shift()?.();
     expect(aside(large)).toBe(true);
     const calls = markup.mock.calls.length;
     await swipe.switchPane('tasks');
     expect(markup).toHaveBeenCalledTimes(calls + 1);
     expect(surface.live()).toBe(large);
-    expect(aside(large)).toBe(false);
+    expect([aside(large), large.inert]).toEqual([false, false]);
     while (idle.length > 0) idle.shift()?.();
     expect(large.textContent).toBe('tasks');
+  });
+
+  it('makes the pane left behind inert once a swipe draws over it before it was set aside', async () => {
+    const idle: (() => void)[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestIdleCallback: (run: IdleRequestCallback) =>
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
+    });
+    const { swipe, surface } = setup({ renderFeed: vi.fn(), rest: true, win });
+    const large = surface.live() as HTMLElement;
+    large.innerHTML = `<section data-feed-day="x">${'<button>B</button>'.repeat(10)}</section>`.repeat(100);
+    await swipe.switchPane('uncompleted');
+    expect(large.inert).toBe(false);
+    // Switched back to at once: drawn over, it is the live feed again, and the late set-aside
+    // leaves the new drawing alone; the pane left behind this time is inert.
+    await swipe.switchPane('tasks');
+    while (idle.length > 0) idle.shift()?.();
+    expect(surface.live()).toBe(large);
+    expect([aside(large), large.inert]).toEqual([false, false]);
+    const left = surface.preview() as HTMLElement;
+    expect([aside(left), left.inert]).toEqual([false, true]);
   });
 
   it('leaves a preview drawn whole as it is', async () => {

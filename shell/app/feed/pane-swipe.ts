@@ -173,6 +173,8 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
         if (retiring === preview) retiring = undefined;
         preview.classList.add(WHOLE_CLASS);
         preview.innerHTML = previewMarkup(pane, live.clientHeight);
+        // Set once its few new cards are in: a pane left behind may not have been set aside yet.
+        preview.inert = true;
         labelFeedHeadings(preview, true);
         preview.dataset.pane = pane;
         preview.dataset.version = version;
@@ -231,6 +233,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       // frame.
       const key = dateKey(state.date);
       afterLanding(() => {
+        skipOffScreen(live);
         if (mine !== landings || surface.live() !== live || state.taskPane !== live.dataset.pane) return;
         // The preview was shown from the top of the viewed day: the drawing starts there, without
         // reading the reading position from a layout this switch has just changed all of, unless
@@ -239,7 +242,19 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
         if (unmoved && live.querySelector(`section[data-feed-day="${key}"]`)) state.feedFocus = key;
         renderFeed();
       });
+    } else {
+      outgoing.inert = true;
+      skipOffScreen(live);
     }
+  }
+
+  /**
+   * As the live feed, its days off screen are skipped again (the pane left behind keeps its own
+   * skipping throughout). Where the rest of the pane is still to be drawn, that waits for the
+   * drawing, so the restyling it brings is not added to the frame that lands the switch.
+   */
+  function skipOffScreen(el: HTMLElement): void {
+    if (surface.live() === el) el.classList.remove(WHOLE_CLASS);
   }
 
   /**
@@ -256,10 +271,25 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     for (const section of el.children) size += section.childElementCount + 1;
     if (size <= RETIRE_AT_ONCE) {
       el.replaceChildren();
+      el.inert = true;
       return;
     }
-    el.classList.add(RETIRING_CLASS);
     retiring = el;
+    // Skipping its contents, and making them inert, each restyle thousands of cards: both wait
+    // for the first idle moment after the landing frame, where the page lays them out at once.
+    // Until then the pane is out of sight beyond the deck's clip and hidden from assistive
+    // technology.
+    whenIdle(
+      win,
+      () => {
+        if (retiring !== el) return;
+        el.classList.add(RETIRING_CLASS);
+        el.inert = true;
+        el.getBoundingClientRect();
+        whenIdle(win, slice, RETIRE_WAIT_MS);
+      },
+      LANDING_REST_WAIT_MS,
+    );
     const slice = () => {
       if (retiring !== el) return;
       const started = now();
@@ -274,7 +304,6 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
         el.classList.remove(RETIRING_CLASS);
       }
     };
-    whenIdle(win, slice, RETIRE_WAIT_MS);
   }
 
   function setStatus(pane: Pane): void {
@@ -288,11 +317,13 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       ?.focus({ preventScroll: true });
   }
 
-  /** Hands the live role to the preview: ids, class, inertness, role and tab stop change places. */
+  /**
+   * Hands the live role to the preview: ids, class, inertness, role and tab stop change places.
+   * The pane left behind is made inert by whoever puts it aside (see `adopt` and `retire`).
+   */
   function exchange(live: HTMLElement, preview: HTMLElement): void {
     live.id = 'day-feed-preview';
     live.classList.add('day-feed-preview');
-    live.inert = true;
     live.setAttribute('aria-hidden', 'true');
     live.removeAttribute('role');
     live.removeAttribute('aria-label');
@@ -304,9 +335,6 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     preview.setAttribute('role', 'region');
     preview.tabIndex = 0;
     preview.style.removeProperty('overflow-y');
-    // As the live feed its days off screen are skipped again; the pane left behind keeps its own
-    // skipping throughout.
-    preview.classList.remove(WHOLE_CLASS);
     labelFeedHeadings(live, true);
     labelFeedHeadings(preview, false);
   }
