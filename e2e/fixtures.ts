@@ -37,3 +37,13 @@ export const test = base.extend<
     await use(page);
   },
 });
+
+/** Opens the app online and waits until the worker has installed the shell and controls the page. */
+export async function openInstalled(page: Page): Promise<void> {
+  await page.goto('/app');
+  await expect(page.locator('#save-status')).toHaveText('All changes saved');
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}

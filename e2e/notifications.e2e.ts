@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { PRIVATE_BODY } from '../model/reminders/payload';
-import { dismissNotificationPrompt, expect, test } from './fixtures';
+import { dismissNotificationPrompt, expect, openInstalled, test } from './fixtures';
 
 // Device notifications against the real server and the real service worker: pushes handed to the
 // worker through the DevTools protocol, what the system then shows read back from the worker's
@@ -14,16 +14,6 @@ interface Shown {
   title: string;
   body: string;
   tag: string;
-}
-
-/** Opens the app and waits until the worker controls it. */
-async function openInstalled(page: Page): Promise<void> {
-  await page.goto('/app');
-  await expect(page.locator('#save-status')).toHaveText('All changes saved');
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
 }
 
 /**

@@ -5,7 +5,14 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { precacheList } from '../shell/sw/shell-cache';
-import { createAccount, dismissNotificationPrompt, expect, startServer, test } from './fixtures';
+import {
+  createAccount,
+  dismissNotificationPrompt,
+  expect,
+  openInstalled,
+  startServer,
+  test,
+} from './fixtures';
 import { addTask, recordChanges, storedTasks } from './tasks-api';
 
 // Working without the server: the device copy, the outbox and its replay, and the shell from the
@@ -13,16 +20,6 @@ import { addTask, recordChanges, storedTasks } from './tasks-api';
 // server holds afterwards.
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Opens the app online and waits until the worker has installed the shell and controls the page. */
-async function openInstalled(page: Page): Promise<void> {
-  await page.goto('/app');
-  await expect(page.locator('#save-status')).toHaveText('All changes saved');
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
-}
 
 const syncMessage = (page: Page) => page.locator('#sync-message');
 const feedRow = (page: Page, id: string) => page.locator(`#day-feed [data-completion-id="${id}"]`).first();
