@@ -66,12 +66,13 @@ export function createSlideLanding(deps: SlideLandingDeps): SlideLanding {
   return {
     anticipate(date) {
       const mine = ++ahead;
-      const key = dateKey(date);
+      const target = new Date(date.getTime());
+      const key = dateKey(target);
       const next = (index: number) => {
         // A later slide, or the landing itself, takes over from here.
         if (mine !== ahead || index >= pieces.length || dateKey(state.date) === key) return;
         const started = performance.now();
-        asIfShown(state, parseDateKey(key), pieces[index] as () => void);
+        asIfShown(state, target, pieces[index] as () => void);
         // Benchmarks read this: each piece is one task of its own while the slide settles.
         performance.measure('slide-ahead', { start: started });
         whenIdle(win, () => next(index + 1), AHEAD_WAIT_MS);

@@ -105,11 +105,11 @@ export function createViewOps(deps: ViewOpsDeps): ViewOps {
     reloadRange();
   }
 
+  // Without the parts, the feed's turn draws the whole pass and the rest only reloads.
   const settleDate = {
     feed: () => (deps.renderParts ? deps.renderParts.only('feed') : deps.render()),
     rest() {
-      if (deps.renderParts) deps.renderParts.except('feed');
-      else deps.render();
+      deps.renderParts?.except('feed');
       reloadRange();
     },
   };

@@ -260,10 +260,11 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   /**
    * Empties a pane left behind. A small one goes at once; taking thousands of cards out of the
    * page (a whole backlog) would cost a frame of its own, and so would hiding it, which tears down
-   * the boxes of every card at once. A large one has its contents skipped instead (see
-   * gestures.css): they keep their boxes, style and layout pass them by, and neither the exchange's
-   * restyling of them nor their removal, a few sections at a time while the page is idle, reaches
-   * the frame that lands the switch.
+   * the boxes of every card at once. A large one is set aside instead: its contents skipped (see
+   * gestures.css), keeping their boxes while style and layout pass them by, and made inert. Both
+   * restyle thousands of cards, so they wait for the first idle moment after the landing frame
+   * (until then the pane is out of sight beyond the deck's clip and hidden from assistive
+   * technology); the cards are then taken out a few at a time while the page is idle.
    */
   function retire(el: HTMLElement): void {
     delete el.dataset.version;
@@ -275,21 +276,6 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       return;
     }
     retiring = el;
-    // Skipping its contents, and making them inert, each restyle thousands of cards: both wait
-    // for the first idle moment after the landing frame, where the page lays them out at once.
-    // Until then the pane is out of sight beyond the deck's clip and hidden from assistive
-    // technology.
-    whenIdle(
-      win,
-      () => {
-        if (retiring !== el) return;
-        el.classList.add(RETIRING_CLASS);
-        el.inert = true;
-        el.getBoundingClientRect();
-        whenIdle(win, slice, RETIRE_WAIT_MS);
-      },
-      LANDING_REST_WAIT_MS,
-    );
     const slice = () => {
       if (retiring !== el) return;
       const started = now();
@@ -304,6 +290,15 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
         el.classList.remove(RETIRING_CLASS);
       }
     };
+    const setAside = () => {
+      if (retiring !== el) return;
+      el.classList.add(RETIRING_CLASS);
+      el.inert = true;
+      // Laid out here, in the idle moment, rather than in the next frame.
+      el.getBoundingClientRect();
+      whenIdle(win, slice, RETIRE_WAIT_MS);
+    };
+    whenIdle(win, setAside, LANDING_REST_WAIT_MS);
   }
 
   function setStatus(pane: Pane): void {
