@@ -23,8 +23,48 @@ const PAGE = `
 <form id="quick-add-form" hidden></form>
 <div id="task-view-status"></div>`;
 
+/** An animation's clock as a slide reads it: its keyframes, and a progress the test moves. */
+interface SlideClock {
+  keyframes: unknown;
+  progress: number;
+  playState: AnimationPlayState;
+  finished: Promise<void>;
+  effect: { getComputedTiming: () => { progress: number } };
+  finish: () => void;
+  cancel: () => void;
+}
+
+function slideClock(keyframes: unknown): SlideClock {
+  let resolve = () => {};
+  let reject = (_: Error) => {};
+  const finished = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  finished.catch(() => undefined);
+  const clock: SlideClock = {
+    keyframes,
+    progress: 0,
+    playState: 'running',
+    finished,
+    effect: { getComputedTiming: () => ({ progress: clock.progress }) },
+    finish: () => {
+      clock.playState = 'finished';
+      clock.progress = 1;
+      resolve();
+    },
+    cancel: () => {
+      clock.playState = 'idle';
+      reject(new Error('cancelled'));
+    },
+  };
+  return clock;
+}
+
 /** `rest`: the preview is drawn in part, with room held for the cards it leaves out. */
-function setup(extra: { renderFeed?: () => void; rest?: boolean; win?: Window; now?: () => number } = {}) {
+function setup(
+  extra: { renderFeed?: () => void; rest?: boolean; win?: Window; now?: () => number; motion?: boolean } = {},
+) {
   document.body.innerHTML = PAGE;
   const state = createViewState(normalizePreferences({}), parseDateKey('2026-03-10'));
   state.loading = false;
@@ -56,7 +96,7 @@ function setup(extra: { renderFeed?: () => void; rest?: boolean; win?: Window; n
     beforeNavigate: vi.fn(),
     updatePaneLabels: vi.fn(),
     plainSwitch,
-    reducedMotion: () => true,
+    reducedMotion: () => !extra.motion,
     renderFeed: extra.renderFeed,
     afterLanding: (work) => landed.push(work),
   });
@@ -107,6 +147,56 @@ describe('a committed pane switch', () => {
     expect(document.getElementById('task-view-status')?.textContent).toBe('Completed tasks');
     expect(document.getElementById('quick-add-form')?.hidden).toBe(false);
     expect(document.getElementById('task-pane-deck')?.classList.contains('is-swiping')).toBe(false);
+  });
+
+  it('moves both feeds a frame at a time along the easing, and writes nothing once the slide ends or is cancelled', async () => {
+    const { swipe, surface } = setup({ motion: true });
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+    const runFrames = () => {
+      for (const run of frames.splice(0)) run(0);
+    };
+    const clocks: SlideClock[] = [];
+    for (const el of surface.elements()) {
+      el.animate = ((keyframes: unknown) => {
+        const clock = slideClock(keyframes);
+        clocks.push(clock);
+        return clock;
+      }) as unknown as HTMLElement['animate'];
+    }
+    try {
+      const [live, preview] = [surface.live(), surface.preview()] as HTMLElement[];
+      const switched = swipe.switchPane('uncompleted', { drag: -60 });
+      // Clocks only: no transform is handed to the compositor.
+      expect(clocks.map((c) => c.keyframes)).toEqual([[], []]);
+      expect([live?.style.transform, preview?.style.transform]).toEqual([
+        'translateX(-60px)',
+        'translateX(300px)',
+      ]);
+      for (const clock of clocks) clock.progress = 0.5;
+      runFrames();
+      expect([live?.style.transform, preview?.style.transform]).toEqual([
+        'translateX(-210px)',
+        'translateX(150px)',
+      ]);
+      for (const clock of clocks) clock.finish();
+      await switched;
+      runFrames();
+      expect(surface.live()).toBe(preview);
+      expect([live?.style.transform, preview?.style.transform]).toEqual(['', '']);
+
+      // A slide cancelled by a reset leaves the feeds where the reset put them.
+      clocks.length = 0;
+      const back = swipe.switchPane('tasks');
+      swipe.resetPaneSwipe();
+      for (const clock of clocks) clock.progress = 0.5;
+      runFrames();
+      await back;
+      expect([live?.style.transform, preview?.style.transform]).toEqual(['', '']);
+      expect(frames).toEqual([]);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('redraws the preview only when it is stale', async () => {
@@ -246,19 +336,22 @@ describe('a committed pane switch', () => {
       requestIdleCallback: (run: IdleRequestCallback) =>
         idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
     });
-    const { swipe, surface } = setup({ renderFeed: vi.fn(), rest: true, win });
+    const { swipe, surface, nextFrame } = setup({ renderFeed: vi.fn(), rest: true, win });
     const large = surface.live() as HTMLElement;
     large.innerHTML = `<section data-feed-day="x">${'<button>B</button>'.repeat(10)}</section>`.repeat(100);
     await swipe.switchPane('uncompleted');
     expect(large.inert).toBe(false);
     // Switched back to at once: drawn over, it is the live feed again, and the late set-aside
-    // leaves the new drawing alone; the pane left behind this time is inert.
+    // leaves the new drawing alone; the small pane left behind this time is emptied and inert
+    // once the landing is painted.
     await swipe.switchPane('tasks');
+    const left = surface.preview() as HTMLElement;
+    expect([left.childElementCount > 0, left.inert]).toEqual([true, false]);
     while (idle.length > 0) idle.shift()?.();
+    nextFrame();
     expect(surface.live()).toBe(large);
     expect([aside(large), large.inert]).toEqual([false, false]);
-    const left = surface.preview() as HTMLElement;
-    expect([aside(left), left.inert]).toEqual([false, true]);
+    expect([aside(left), left.childElementCount, left.inert]).toEqual([false, 0, true]);
   });
 
   it('leaves a preview drawn whole as it is', async () => {

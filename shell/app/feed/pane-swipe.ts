@@ -109,6 +109,40 @@ function placeX(el: HTMLElement, px: number | null): void {
   else el.style.transform = `translateX(${px}px)`;
 }
 
+/**
+ * Slides `el` from `from` to `to` px on `timing`, one frame at a time, as the finger did. A
+ * transform animated by the compositor would be faster to run, but the browser then paints the
+ * whole of the element in the frame it starts, since any part of it could come into view: every
+ * drawn card of a long pane, 8-12 ms. Moved here, each frame only moves a layer already painted.
+ * The animation returned has no keyframes: it keeps the time, the easing, the finish and the
+ * cancelling of the slide.
+ */
+function slideX(
+  win: Window,
+  el: HTMLElement,
+  from: number,
+  to: number,
+  timing: KeyframeAnimationOptions,
+): Animation {
+  const clock = el.animate([], timing);
+  const step = () => {
+    // Finished or cancelled: whoever ends the slide places the element.
+    if (clock.playState !== 'running') return;
+    const progress = clock.effect?.getComputedTiming().progress;
+    placeX(el, from + (to - from) * (progress ?? 0));
+    win.requestAnimationFrame(step);
+  };
+  placeX(el, from);
+  win.requestAnimationFrame(step);
+  return clock;
+}
+
+/** Where an element moved by the finger stands now, in px. */
+function placedX(el: HTMLElement): number {
+  const transform = el.style.transform;
+  return transform.startsWith('translateX(') ? Number.parseFloat(transform.slice(11)) || 0 : 0;
+}
+
 export function createPaneSwipe(deps: PaneSwipeDeps) {
   const { state, doc, win, surface, clicks } = deps;
   const now = deps.now ?? (() => performance.now());
@@ -227,12 +261,13 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       // The outgoing pane will not match the new drawing, so the next swipe draws it again: it is
       // emptied (or set aside until it is) now, while nothing moves, and first, so that the drawing's
       // read of the reading position does not lay out all of it again for its changed role.
-      retire(outgoing);
+      const emptySmall = retire(outgoing);
       // The frame that lands the switch shows the screenful the preview holds; the rest is drawn
       // once that frame is painted, so the exchange's restyling and the drawing never share a
       // frame.
       const key = dateKey(state.date);
       afterLanding(() => {
+        emptySmall?.();
         skipOffScreen(live);
         if (mine !== landings || surface.live() !== live || state.taskPane !== live.dataset.pane) return;
         // The preview was shown from the top of the viewed day: the drawing starts there, without
@@ -258,24 +293,30 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   }
 
   /**
-   * Empties a pane left behind. A small one goes at once; taking thousands of cards out of the
-   * page (a whole backlog) would cost a frame of its own, and so would hiding it, which tears down
-   * the boxes of every card at once. A large one is set aside instead: its contents skipped (see
-   * gestures.css), keeping their boxes while style and layout pass them by, and made inert. Both
-   * restyle thousands of cards, so they wait for the first idle moment after the landing frame
-   * (until then the pane is out of sight beyond the deck's clip and hidden from assistive
-   * technology); the cards are then taken out a few at a time while the page is idle.
+   * Empties a pane left behind. Nothing of it changes in the frame that lands the switch: until
+   * the first idle moment after it, the pane is out of sight beyond the deck's clip and hidden
+   * from assistive technology. A small one is then emptied at once, by the function returned,
+   * which the drawing of the rest of the new pane runs first; even a few days of cards cost a few
+   * ms to take out. Taking thousands of cards out of the page (a whole backlog) would cost a frame
+   * of its own, and so would hiding it, which tears down the boxes of every card at once. A large
+   * one is set aside instead: its contents skipped (see gestures.css), keeping their boxes while
+   * style and layout pass them by, and made inert; its cards are then taken out a few at a time
+   * while the page is idle.
    */
-  function retire(el: HTMLElement): void {
+  function retire(el: HTMLElement): (() => void) | undefined {
     delete el.dataset.version;
+    retiring = el;
     let size = 0;
     for (const section of el.children) size += section.childElementCount + 1;
     if (size <= RETIRE_AT_ONCE) {
-      el.replaceChildren();
-      el.inert = true;
-      return;
+      return () => {
+        // Drawn over by a swipe back meanwhile.
+        if (retiring !== el) return;
+        retiring = undefined;
+        el.replaceChildren();
+        el.inert = true;
+      };
     }
-    retiring = el;
     const slice = () => {
       if (retiring !== el) return;
       const started = now();
@@ -365,14 +406,8 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
         fill: 'forwards',
       };
       const running = [
-        live.animate(
-          [{ transform: `translateX(${drag}px)` }, { transform: `translateX(${-direction * width}px)` }],
-          timing,
-        ),
-        preview.animate(
-          [{ transform: preview.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
-          timing,
-        ),
+        slideX(win, live, drag, -direction * width, timing),
+        slideX(win, preview, placedX(preview), 0, timing),
       ];
       animations = running;
       try {
@@ -401,23 +436,10 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       return;
     }
     const timing: KeyframeAnimationOptions = { duration: SPRING_MS, easing: 'ease-out', fill: 'forwards' };
-    const running = [
-      live.animate(
-        [{ transform: live.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
-        timing,
-      ),
-    ];
+    const running = [slideX(win, live, placedX(live), 0, timing)];
     if (preview && previewPane) {
       const away = dx > 0 ? -width : width;
-      running.push(
-        preview.animate(
-          [
-            { transform: preview.style.transform || 'translateX(0px)' },
-            { transform: `translateX(${away}px)` },
-          ],
-          timing,
-        ),
-      );
+      running.push(slideX(win, preview, placedX(preview), away, timing));
     }
     animations = running;
     springTimer = win.setTimeout(resetPaneSwipe, SPRING_MS);
