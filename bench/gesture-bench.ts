@@ -257,8 +257,8 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
     `  while the slide settles, the new month's lists built ahead of its landing, one piece per idle moment between frames: ${stat(ahead)} (${ahead.length} pieces)`,
     `  the frame that lands the slide, from the slide's end to the paint of the new month: ${stat(landingFrames)} (floor: a frame while the finger moves, median ${ms(median(work))}; target under 16.7 ms)`,
-    `  the frame after it, which moves the feed to the new month: its render step ${stat(feedMoves)}; the frame after that, which draws the rest (counts, headings, mini calendar): its render pass ${stat(landings)}`,
-    `  every frame from the release until settled but the landing, these two among them: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)}; target none)`,
+    `  once it is painted, the task that moves the feed to the new month: its render step ${stat(feedMoves)}; once the next frame is painted, the task that draws the rest (counts, headings, mini calendar): its render pass ${stat(landings)} (tasks between frames, not frames)`,
+    `  every frame from the release until settled but the landing, those that draw what these two tasks wrote among them: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)}; target none)`,
   ];
 }
 

@@ -84,6 +84,40 @@ test.describe('with a finger', () => {
     await expect(title(page)).toHaveText('Mar 2026');
   });
 
+  test('the neighbouring months wait drawn beside the grid, and a drag brings that very drawing in', async ({
+    signedInPage: page,
+  }) => {
+    await prepare(page);
+    const spares = page.locator('#calendar-body > .calendar-slide-spare');
+    const april = spares.filter({ has: page.locator('[data-calendar-date="2026-04-14"]') });
+    // Drawn while the page is idle, which a page still busy with its start may leave for seconds.
+    await expect(april).toHaveCount(1, { timeout: 15_000 });
+    await expect(spares).toHaveCount(2);
+    // Beyond the calendar's clip, out of reach and out of the accessibility tree.
+    await expect(april).not.toBeInViewport();
+    await expect(april).toHaveAttribute('aria-hidden', 'true');
+    expect(await april.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await april.evaluate((el) => {
+      (el as HTMLElement).dataset.mark = 'ahead';
+    });
+
+    const finger = await Finger.of(page);
+    const from = await monthPoint(page);
+    await finger.down(from.x, from.y);
+    await finger.move(from.x - 120, from.y + 6);
+    await expect(page.locator('#calendar-body > .calendar-slide-preview')).toHaveAttribute(
+      'data-mark',
+      'ahead',
+    );
+    await finger.up();
+    await expect(title(page)).toHaveText('Apr 2026');
+    // Once the page is idle again, April's neighbours wait in turn.
+    await expect(spares.filter({ has: page.locator('[data-calendar-date="2026-05-10"]') })).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    await expect(spares.filter({ has: page.locator('[data-calendar-date="2026-03-10"]') })).toHaveCount(1);
+  });
+
   test('a pull down opens the overview, a push up closes it, and another collapses to the week strip', async ({
     signedInPage: page,
   }) => {

@@ -42,6 +42,8 @@ export function createCalendarCollapse(deps: {
   activePane: () => HTMLElement | null;
   /** Fits the open month overview to its room. */
   fitOverview: () => void;
+  /** The calendar collapsed or expanded. */
+  changed?: () => void;
 }): CalendarCollapse {
   const { state, doc, win } = deps;
   const $ = (id: string) => doc.getElementById(id);
@@ -92,6 +94,7 @@ export function createCalendarCollapse(deps: {
         shown?.querySelector<HTMLElement>(`[data-calendar-date="${focusedKey}"]`) ?? $('calendar-toggle');
       cell?.focus({ preventScroll: true });
     }
+    deps.changed?.();
   }
 
   function measure(): void {

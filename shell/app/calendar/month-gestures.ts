@@ -5,6 +5,7 @@
 import type { FeedHooks } from '../core/feed-hooks';
 import { dateKey } from '../core/format';
 import { html, Markup } from '../core/html';
+import { whenIdle } from '../core/idle';
 import type { ViewState } from '../core/state';
 import type { SelectionBubbles } from './bubble';
 import type { CalendarCollapse } from './collapse';
@@ -17,6 +18,9 @@ import type { CalendarNavigation } from './navigation';
 import type { MonthOverview } from './overview';
 import type { OverviewMode } from './overview-mode';
 import { createSurfaceTouch } from './surface-touch';
+
+/** How long the drawing of a neighbouring month ahead of a drag may wait for an idle moment. */
+const SPARE_WAIT_MS = 2000;
 
 export interface MonthGesturesDeps {
   state: ViewState;
@@ -101,6 +105,10 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
       }),
     commit,
     anticipate: (date) => deps.navigation().anticipate?.(date),
+    // A task posted as the animation ends runs once the frame it ends in is painted.
+    landLater: (land) => win.setTimeout(land, 0),
+    idle: (work, delay = 0) => win.setTimeout(() => whenIdle(win, work, SPARE_WAIT_MS), delay),
+    spares: () => !state.calendarOverview,
     reducedMotion: deps.reducedMotion,
   });
   const keys = createDayKeys({

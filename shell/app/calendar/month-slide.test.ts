@@ -31,7 +31,17 @@ class FakeAnimation {
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
 /** `plain`: the drawing has no ids, so its copy in the preview is whole. */
-function setup(options: { reducedMotion?: boolean; plain?: boolean } = {}) {
+/** `later`: the landing of an ended slide waits for the test to run it, as for the next task. */
+/** `idle`: the work asked for the page's idle time waits there for the test to run it. */
+function setup(
+  options: {
+    reducedMotion?: boolean;
+    plain?: boolean;
+    later?: (() => void)[];
+    idle?: (() => void)[];
+    spares?: () => boolean;
+  } = {},
+) {
   document.body.innerHTML = `<div id="body"><div id="detail">March</div></div>`;
   const container = document.getElementById('body') as HTMLElement;
   Object.defineProperty(container, 'clientWidth', { value: 300 });
@@ -52,11 +62,17 @@ function setup(options: { reducedMotion?: boolean; plain?: boolean } = {}) {
       `<div${options.plain ? '' : ' id="copy"'} data-month="${date.getMonth() + 1}">month ${date.getMonth() + 1}</div>`,
     decorate,
     commit,
+    landLater: options.later ? (land) => options.later?.push(land) : undefined,
+    idle: options.idle ? (work) => options.idle?.push(work) : undefined,
+    spares: options.spares,
     reducedMotion: () => options.reducedMotion === true,
   });
   const preview = () => container.querySelector<HTMLElement>('.calendar-slide-preview');
   const root = () => document.getElementById('detail') as HTMLElement;
-  return { slide, commit, decorate, preview, root, container, month: () => month, handed };
+  const setMonth = (value: number) => {
+    month = value;
+  };
+  return { slide, commit, decorate, preview, root, container, month: () => month, setMonth, handed };
 }
 
 beforeEach(() => {
@@ -146,6 +162,98 @@ describe('the landing', () => {
     for (const a of FakeAnimation.running) a.finish();
     await flush();
     expect(handed).toEqual(['month 6']);
+  });
+});
+
+describe('a landing left for the task after the end frame', () => {
+  it('leaves the ended slide where it stands until then', async () => {
+    const later: (() => void)[] = [];
+    const { slide, commit, preview, root } = setup({ later });
+    slide.drag(-120);
+    slide.release(true);
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    expect(commit).not.toHaveBeenCalled();
+    expect([preview()?.textContent, slide.busy()]).toEqual(['month 4', true]);
+    // A finger that comes down meanwhile is not handed the slide's elements.
+    slide.drag(-10);
+    expect(root().style.transform).toBe('translateX(-120px)');
+    later.shift()?.();
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect([preview(), slide.busy()]).toEqual([null, false]);
+  });
+
+  it.each<[string, (slide: ReturnType<typeof setup>['slide']) => void, number]>([
+    ['a touch that ends the slide lands it at once', (slide) => slide.finish(), 4],
+    ['a further step lands it at once and slides on', (slide) => slide.move(1), 4],
+    ['a reset drops it', (slide) => slide.reset(), 3],
+  ])('%s', async (_name, meanwhile, month) => {
+    const later: (() => void)[] = [];
+    const context = setup({ later });
+    context.slide.move(1);
+    for (const a of FakeAnimation.running) a.finish();
+    await flush();
+    meanwhile(context.slide);
+    expect(context.month()).toBe(month);
+    // The landing left for later finds nothing left to do.
+    for (const land of later.splice(0)) land();
+    expect(context.commit).toHaveBeenCalledTimes(month - 3);
+  });
+});
+
+describe('neighbours drawn ahead', () => {
+  const spares = (container: HTMLElement) =>
+    [...container.querySelectorAll<HTMLElement>('.calendar-slide-spare')].map((el) => [
+      el.textContent,
+      el.style.transform,
+      el.inert,
+      el.getAttribute('aria-hidden'),
+      el.querySelector('[id]'),
+    ]);
+  const runIdle = (idle: (() => void)[]) => {
+    while (idle.length > 0) idle.shift()?.();
+  };
+
+  it('waits beyond the clip on either side, and a drag brings the one on its side in without drawing it again', () => {
+    const idle: (() => void)[] = [];
+    const { slide, container, preview } = setup({ idle });
+    slide.prepare();
+    runIdle(idle);
+    expect(spares(container)).toEqual([
+      ['month 4', 'translateX(100%)', true, 'true', null],
+      ['month 2', 'translateX(-100%)', true, 'true', null],
+    ]);
+    expect(slide.busy()).toBe(false);
+    const next = container.querySelector('.calendar-slide-spare');
+    const parse = vi.spyOn(Element.prototype, 'innerHTML', 'set');
+    slide.drag(-40);
+    expect(preview()).toBe(next);
+    expect(preview()?.style.transform).toBe('translateX(260px)');
+    expect(parse).not.toHaveBeenCalled();
+    // The other side's spare waits on.
+    expect(spares(container)).toEqual([['month 2', 'translateX(-100%)', true, 'true', null]]);
+  });
+
+  it('is drawn again when the shown period changed since, and leaves where none is worth drawing', () => {
+    const idle: (() => void)[] = [];
+    let worth = true;
+    const { slide, container, preview, setMonth } = setup({ idle, spares: () => worth });
+    slide.prepare();
+    runIdle(idle);
+    setMonth(7);
+    slide.drag(-40);
+    expect(preview()?.textContent).toBe('month 8');
+    // The stale one on the other side waits for the next drawing ahead.
+    expect(spares(container).map(([text]) => text)).toEqual(['month 2']);
+    slide.reset();
+    slide.prepare();
+    runIdle(idle);
+    expect(spares(container).map(([text]) => text)).toEqual(['month 6', 'month 8']);
+    // Where none is worth drawing (the overview), they leave.
+    worth = false;
+    slide.prepare();
+    runIdle(idle);
+    expect(spares(container)).toEqual([]);
   });
 });
 

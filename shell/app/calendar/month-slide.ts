@@ -27,7 +27,19 @@ export interface MonthSlideDeps {
   commit: (date: Date, preview?: HTMLElement) => void;
   /** The slide has begun settling onto `date`, where `commit` will follow once it lands. */
   anticipate?: (date: Date) => void;
+  /**
+   * Runs the landing of an animated slide once the frame its animation ends in is painted;
+   * absent, it lands in that frame.
+   */
+  landLater?: (land: () => void) => void;
   reducedMotion: () => boolean;
+  /**
+   * Runs `work` once the page is idle, after at least `delay` ms. Given, the neighbouring periods
+   * are drawn ahead into spare previews, so a drag that starts later only moves them.
+   */
+  idle?: (work: () => void, delay?: number) => void;
+  /** False where no spare previews are worth drawing (the overview, which moves whole). */
+  spares?: () => boolean;
 }
 
 export interface MonthSlide {
@@ -43,7 +55,24 @@ export interface MonthSlide {
   finish(): void;
   /** Drops every trace of a slide without changing the date. */
   reset(): void;
+  /**
+   * The shown period was drawn: its neighbours are drawn into spare previews once the page is
+   * idle, one at a time.
+   */
+  prepare(): void;
 }
+
+/** A neighbouring period drawn ahead beside the shown one, out of sight beyond the clip. */
+interface Spare {
+  el: HTMLElement;
+  text: string;
+  whole: boolean;
+}
+
+const PREVIEW_CLASS = 'calendar-slide-preview';
+const SPARE_CLASS = 'calendar-slide-spare';
+/** How long the drawing of spare previews waits after the last drawing of the shown period. */
+const SPARE_DELAY_MS = 400;
 
 function translate(el: HTMLElement, px: number): void {
   el.style.transform = `translateX(${px}px)`;
@@ -62,13 +91,94 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
   let generation = 0;
   /** False once the preview's copy lost ids the real drawing has: it can no longer stand in for it. */
   let whole = false;
+  /** The landing of a slide that has ended, left for later; run at once by whoever cannot wait. */
+  let landing: (() => void) | undefined;
+  /** Set by whoever ends a slide early: it lands at once rather than later. */
+  let hurried = false;
 
-  function fill(el: HTMLElement, date: Date): void {
-    el.innerHTML = deps.markup(date);
+  /** Neighbours drawn ahead, by direction; each leaves when it becomes the preview. */
+  const spares = new Map<number, Spare>();
+  let sparesDrawing = false;
+
+  /** Writes `text` into `el`; true when the copy is whole. */
+  function write(el: HTMLElement, text: string): boolean {
+    el.innerHTML = text;
     // A copy of the drawing must not take the real drawing's ids.
     const withIds = el.querySelectorAll('[id]');
     for (const withId of withIds) withId.removeAttribute('id');
-    whole = withIds.length === 0;
+    return withIds.length === 0;
+  }
+
+  function fill(el: HTMLElement, date: Date): void {
+    whole = write(el, deps.markup(date));
+  }
+
+  function previewElement(className: string): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = className;
+    el.inert = true;
+    el.setAttribute('aria-hidden', 'true');
+    return el;
+  }
+
+  /** The preview for `towards`: the spare drawn ahead when it still holds `text`, else a new one. */
+  function takeSpare(towards: number, text: string, container: HTMLElement): HTMLElement {
+    const spare = spares.get(towards);
+    spares.delete(towards);
+    if (spare && spare.text === text && spare.el.parentElement === container) {
+      spare.el.className = PREVIEW_CLASS;
+      spare.el.style.removeProperty('transform');
+      whole = spare.whole;
+      return spare.el;
+    }
+    spare?.el.remove();
+    const el = previewElement(PREVIEW_CLASS);
+    whole = write(el, text);
+    container.append(el);
+    return el;
+  }
+
+  function dropSpares(): void {
+    for (const spare of spares.values()) spare.el.remove();
+    spares.clear();
+  }
+
+  /** Draws one missing or stale spare; true when another may still need drawing. */
+  function drawSpare(): boolean {
+    const container = deps.container();
+    if (!container || preview || !deps.activeRoot()) return false;
+    if (deps.spares && !deps.spares()) {
+      dropSpares();
+      return false;
+    }
+    for (const towards of [1, -1]) {
+      const text = deps.markup(deps.targetDate(towards));
+      const spare = spares.get(towards);
+      if (spare && spare.text === text && spare.el.parentElement === container) continue;
+      const el = spare?.el.parentElement === container ? spare.el : previewElement(SPARE_CLASS);
+      const copyWhole = write(el, text);
+      // Beyond the clip on its own side, where a drag towards it brings it in from.
+      el.style.transform = `translateX(${towards * 100}%)`;
+      if (!el.parentElement) container.append(el);
+      spares.set(towards, { el, text, whole: copyWhole });
+      // Laid out now, while the page is idle, rather than in the frame of a drag's first move.
+      el.getBoundingClientRect();
+      return true;
+    }
+    return false;
+  }
+
+  function prepare(): void {
+    const idle = deps.idle;
+    if (!idle || sparesDrawing) return;
+    sparesDrawing = true;
+    const step = () => {
+      if (drawSpare()) idle(step);
+      else sparesDrawing = false;
+    };
+    // Drawings of the shown period come in runs (a scrolled feed moves the selected day): the
+    // spares wait for a quiet moment, and each step draws what is stale by then.
+    idle(step, SPARE_DELAY_MS);
   }
 
   function cleanUp(): void {
@@ -95,12 +205,7 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
     root = shown;
     width = container.clientWidth;
     target = deps.targetDate(towards);
-    const el = doc.createElement('div');
-    el.className = 'calendar-slide-preview';
-    el.inert = true;
-    el.setAttribute('aria-hidden', 'true');
-    fill(el, target);
-    container.append(el);
+    const el = takeSpare(towards, deps.markup(target), container);
     container.classList.add('is-month-sliding');
     preview = el;
     deps.decorate(el);
@@ -116,6 +221,7 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
   async function settle(commit: boolean): Promise<void> {
     if (!preview || !root || animations) return;
     const mine = ++generation;
+    hurried = false;
     const end = commit ? -direction * width : 0;
     const duration = settleDuration(Math.abs(end - offset), width, deps.reducedMotion());
     if (duration > 0 && typeof root.animate === 'function') {
@@ -143,21 +249,42 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
       }
     }
     if (mine !== generation) return;
-    const landed = target;
-    // The new period is drawn while both elements still hold their end positions; the clean-up
-    // that follows in the same task puts the drawing back in place before anything is painted.
-    if (commit && landed) deps.commit(landed, whole ? preview : undefined);
-    const steps = queued;
-    queued = 0;
-    cleanUp();
-    if (steps !== 0) move(steps);
+    const land = (inTask = false) => {
+      if (landing !== land) return;
+      landing = undefined;
+      if (mine !== generation) return;
+      const landed = target;
+      // The new period is drawn while both elements still hold their end positions; the clean-up
+      // that follows in the same task puts the drawing back in place before anything is painted.
+      if (commit && landed) deps.commit(landed, whole ? preview : undefined);
+      const steps = queued;
+      queued = 0;
+      cleanUp();
+      // The drawing taken over is laid out here, between frames, rather than in the frame that
+      // shows it.
+      if (inTask) deps.container()?.getBoundingClientRect();
+      if (steps !== 0) move(steps);
+    };
+    landing = land;
+    // At its end the preview stands where the new period goes and shows it already, so the frame
+    // the animation ends in need not change anything: taking the drawing over from the preview
+    // is left to the task after it.
+    if (animations && deps.landLater && !hurried) deps.landLater(() => land(true));
+    else land();
+  }
+
+  /** Ends a running slide at once, and lands it if its landing was left for later. */
+  function hurry(): void {
+    hurried = true;
+    for (const animation of animations ?? []) animation.finish();
+    landing?.();
   }
 
   function move(steps: number): void {
     if (steps === 0) return;
     if (animations) {
       queued += steps;
-      for (const animation of animations) animation.finish();
+      hurry();
       return;
     }
     if (!ensurePreview(Math.sign(steps))) {
@@ -184,13 +311,13 @@ export function createMonthSlide(deps: MonthSlideDeps): MonthSlide {
       void settle(commit);
     },
     move,
-    finish() {
-      for (const animation of animations ?? []) animation.finish();
-    },
+    finish: hurry,
     reset() {
       generation++;
       queued = 0;
+      landing = undefined;
       cleanUp();
     },
+    prepare,
   };
 }

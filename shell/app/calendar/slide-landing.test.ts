@@ -49,7 +49,7 @@ function setup(options: { split?: boolean } = {}) {
 type Setup = ReturnType<typeof setup>;
 
 describe('the landing of a month slide', () => {
-  it('draws the calendar of the new date in its own frame, prepares the pass after its paint and runs it in the next frame', () => {
+  it('draws the calendar of the new date in its own frame, and prepares and runs the pass once it is painted', () => {
     const { state, landing, calls, frame, task } = setup();
     landing.land(parseDateKey('2026-04-10'));
     expect(calls).toEqual(['before', 'titles 2026-04-10', 'calendar 2026-04-10']);
@@ -59,32 +59,37 @@ describe('the landing of a month slide', () => {
       '2026-04-10',
       '2026-04-10',
     ]);
-    // The frame that lands it: its own frame callbacks, the task after its paint, then the next
-    // frame's callbacks.
+    // The frame that lands it: its own frame callbacks, then the task after its paint.
     frame();
     expect(calls).toHaveLength(3);
     task();
-    expect(calls.slice(3).map((call) => call.split(' ')[0])).toEqual(['lists', 'month']);
-    frame();
+    expect(calls.slice(3).map((call) => call.split(' ')[0])).toEqual(['lists', 'month', 'pass']);
     expect(calls.at(-1)).toBe('pass 2026-04-10');
     frame();
     task();
     expect(calls).toHaveLength(6);
   });
 
-  it('moves the feed in the frame after the landing and draws the rest in the frame after that', () => {
+  it('moves the feed once the landing frame is painted, and draws the rest once the next frame is', () => {
     const { landing, calls, frame, task } = setup({ split: true });
     landing.land(parseDateKey('2026-04-10'));
     frame();
+    expect(calls.filter((call) => /^(feed|rest)/.test(call))).toEqual([]);
     task();
+    expect(calls.slice(3)).toEqual([
+      'lists 2026-04-10 2026-04-07..2026-04-17',
+      'month 2026-04-10 2026-04-07..2026-04-17',
+      'feed 2026-04-10',
+    ]);
     calls.length = 0;
+    // Nothing is written in a frame itself.
     frame();
-    expect(calls).toEqual(['feed 2026-04-10']);
-    frame();
-    expect(calls).toEqual(['feed 2026-04-10', 'rest 2026-04-10']);
+    expect(calls).toEqual([]);
+    task();
+    expect(calls).toEqual(['rest 2026-04-10']);
     frame();
     task();
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
   });
 
   it.each<[string, (s: Setup) => void, string[]]>([
@@ -119,7 +124,7 @@ describe('the landing of a month slide', () => {
     task();
     frame();
     state.date = parseDateKey('2026-04-12');
-    frame();
+    task();
     expect(calls.filter((call) => /^(feed|rest)/.test(call))).toEqual(['feed 2026-04-10']);
   });
 });

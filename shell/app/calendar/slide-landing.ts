@@ -1,10 +1,12 @@
-// The landing of a slide between periods. The frame that lands it draws only what the slide
-// brought into view: the calendar of the new date, taken over from the slide's preview where it
-// was drawn already, and its titles. What else the new date changes follows on the next two
-// frames, so no frame carries more than one of them: first the feed below jumping to it, then the
-// counts, the headings, the mini calendar and a quiet reload of the new range. What those read
-// first, the lists of the new range, is built ahead: while the slide settles, in the page's idle
-// time, a piece at a time, and whatever is still missing in the task after the landing frame.
+// The landing of a slide between periods, once the frame the slide ends in is painted. The next
+// frame draws only what the slide brought into view: the calendar of the new date, taken over
+// from the slide's preview where it was drawn already, and its titles. What else the new date
+// changes is written between the frames after it, each part in a task of its own once a frame is
+// painted, so that a frame only lays out and paints what the task before it wrote: first the feed
+// below jumping to it, then the counts, the headings, the mini calendar and a quiet reload of the
+// new range. What those read first, the lists of the new range, is built ahead: while the slide
+// settles, in the page's idle time, a piece at a time, and whatever is still missing just before
+// the feed moves.
 
 import { dateKey, parseDateKey } from '../core/format';
 import { whenIdle } from '../core/idle';
@@ -93,25 +95,25 @@ export function createSlideLanding(deps: SlideLandingDeps): SlideLanding {
       // which drew everything, or by scrolling the feed) is not taken back.
       const current = () => mine === latest && dateKey(state.date) === key;
       const { settleDate } = deps;
-      // A frame callback asked for from within this frame's animation step still runs in this
-      // frame; a task it posts runs once this frame is painted, and the frame callback it asks for
-      // runs in the next frame. The feed keeps that next frame whatever the preparation takes: a
-      // feed scrolled right after the landing must find it moved to the new date already.
-      win.requestAnimationFrame(() => {
-        win.setTimeout(() => {
-          if (current()) for (const piece of pieces) piece();
-        }, 0);
-        win.requestAnimationFrame(() => {
-          if (!current()) return;
-          if (!settleDate) {
-            deps.goToDate(parseDateKey(key));
-            return;
-          }
-          settleDate.feed();
-          win.requestAnimationFrame(() => {
-            if (current()) settleDate.rest();
-          });
-        });
+      // A frame callback asked for now runs in the frame that draws the new calendar, and a task
+      // it posts runs once that frame is painted. The feed moves in that task, so the next frame
+      // only lays it out and paints it: a feed scrolled right after the landing finds it moved to
+      // the new date already. The rest of the pass, and its own layout, go in the task after that
+      // frame's paint in turn.
+      const afterPaint = (run: () => void) =>
+        win.requestAnimationFrame(() =>
+          win.setTimeout(() => {
+            if (current()) run();
+          }, 0),
+        );
+      afterPaint(() => {
+        for (const piece of pieces) piece();
+        if (!settleDate) {
+          deps.goToDate(parseDateKey(key));
+          return;
+        }
+        settleDate.feed();
+        afterPaint(() => settleDate.rest());
       });
     },
   };

@@ -69,7 +69,14 @@ export function createCalendarView(deps: CalendarDeps) {
   const items = createOverviewItems({ state, rangeItems: deps.lists.rangeItems });
   const day = createOverviewDay({ ...base, items });
   const overview = createMonthOverview({ ...base, items, day });
-  const collapse = createCalendarCollapse({ ...base, fitOverview: overview.fit });
+  // The neighbours a slide draws ahead are of the drawing shown: the month, or the week strip
+  // while collapsed.
+  let slidesChanged = () => {};
+  const collapse = createCalendarCollapse({
+    ...base,
+    fitOverview: overview.fit,
+    changed: () => slidesChanged(),
+  });
   const roots = () => [panes.active(), strip()];
   const bubbles = createSelectionBubbles({ win, reducedMotion: look.reducedMotion, roots });
   const compact = createCompactDrawings({ ...base, bubbles, applyCollapse: collapse.apply });
@@ -91,6 +98,7 @@ export function createCalendarView(deps: CalendarDeps) {
     navigation: () => slideNavigation,
   };
   const gestures = createMonthGestures({ ...base, ...parts });
+  slidesChanged = gestures.slide.prepare;
   const expand = () => collapse.set(false);
   const navigation = createCalendarNavigation({ ...deps, expand, slide: gestures.slide });
   const landing = createSlideLanding({
@@ -161,7 +169,10 @@ export function createCalendarView(deps: CalendarDeps) {
 
   const within = pass.within;
   return {
-    renderCalendar: () => within(drawing.render),
+    renderCalendar: () => {
+      within(drawing.render);
+      gestures.slide.prepare();
+    },
     updateCalendarSelection: () => within(drawing.updateSelection),
     renderPeriodTitles: titles,
     renderCompactWeek: () => within(compact.renderWeek),

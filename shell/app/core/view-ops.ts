@@ -44,7 +44,8 @@ export interface ViewOps {
   goToDate(date: Date): void;
   /**
    * What `goToDate` draws and loads for a date the state already shows (a slide's landing set
-   * it), in two parts for two frames: the feed alone, then everything else and the reload.
+   * it), in two parts, each in a task of its own between frames: the feed alone, then everything
+   * else and the reload.
    */
   settleDate: { feed(): void; rest(): void };
 }
