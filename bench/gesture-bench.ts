@@ -253,7 +253,7 @@ async function monthSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   return [
     `Month swipe (Chromium, 390 × 844 with touch, ${SIZE.items} items; ${MONTH_SWIPES} swipes across the month of ${MOVES_PER_SWIPE} moves each, one per frame; ${landed} of ${MONTH_SWIPES} landed on the next or previous month):`,
     `  work per pointer move (script, from the first listener to the last): ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
-    `  the first move of a swipe, which draws the neighbouring month into the preview: ${stat(firstMoves)}`,
+    `  the first move of a swipe, which brings in the neighbouring month (drawn ahead beside the grid while the page was idle, else drawn then): ${stat(firstMoves)}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (the frame and the moves it waited for: ${stat(work)}; target none)`,
     `  while the slide settles, the new month's lists built ahead of its landing, one piece per idle moment between frames: ${stat(ahead)} (${ahead.length} pieces)`,
     `  the frame that lands the slide, from the slide's end to the paint of the new month: ${stat(landingFrames)} (floor: a frame while the finger moves, median ${ms(median(work))}; target under 16.7 ms)`,
@@ -307,7 +307,7 @@ async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   return [
     `Feed swipe (same page; ${FEED_SWIPES} swipes between Agenda and Uncompleted of ${MOVES_PER_SWIPE} moves each; ${switched} of ${FEED_SWIPES} switched the pane):`,
     `  work per pointer move after the first: ${stat(moves)} (${moves.length} moves; target under 4 ms)`,
-    `  the first sideways move of each swipe, which shows the other pane in the preview (drawing it only the first time, then reusing the pane the last switch left there): ${firstMoves.map(ms).join(', ')}`,
+    `  the first sideways move of each swipe, which shows the other pane in the preview (drawn ahead while the page was idle, else drawn then): ${firstMoves.map(ms).join(', ')}`,
     `  frames while the finger moves: ${long} of ${work.length} with more than 16.7 ms of main-thread work (${stat(work)})`,
     ...perPane,
     `  the other frames until settled: ${settling.filter((f) => f > FRAME_MS).length} of ${settling.length} longer than 16.7 ms (${stat(settling)})`,

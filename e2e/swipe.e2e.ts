@@ -178,6 +178,9 @@ test('a backlog longer than a screen is drawn a screenful at the release and who
     new MutationObserver(() => {
       if (left.classList.contains('is-retiring')) w.__setAside ??= look();
     }).observe(left, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(() => {
+      if (left.childElementCount === 0) (window as unknown as { __emptied?: boolean }).__emptied = true;
+    }).observe(left, { childList: true });
   });
   const again = await feedPoint(page);
   await finger.swipe(again, { x: again.x + 160, y: again.y - 2 });
@@ -188,9 +191,16 @@ test('a backlog longer than a screen is drawn a screenful at the release and who
   const role = { id: 'day-feed-preview', cards, hidden: 'true' };
   expect(await seen('__leftBehind')).toEqual({ ...role, skipped: 'visible', inert: false });
   await expect.poll(() => seen('__setAside')).toEqual({ ...role, skipped: 'hidden', inert: true });
-  await expect.poll(() => page.locator('#day-feed-preview .mobile-plan-card').count()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __emptied?: boolean }).__emptied))
+    .toBe(true);
+  // Emptied, it waits as the preview again, the backlog's first screenful drawn ahead into it for
+  // the next swipe.
   await expect(page.locator('#day-feed-preview')).not.toHaveClass(/is-retiring/);
   await expect(page.locator('#day-feed-preview')).toHaveJSProperty('inert', true);
+  await expect(page.locator('#day-feed-preview')).toHaveAttribute('data-pane', 'uncompleted');
+  await expect.poll(() => page.locator('#day-feed-preview .mobile-plan-card').count()).toBeGreaterThan(0);
+  expect(await page.locator('#day-feed-preview .mobile-plan-card').count()).toBeLessThan(TASKS / 2);
   await expect(page.locator('#day-feed')).toContainText('Plan the week');
   await expect
     .poll(() =>

@@ -312,7 +312,8 @@ describe('a committed pane switch', () => {
     expect(large.children.length).toBeGreaterThan(0);
     expect(large.children.length).toBeLessThan(100);
     while (idle.length > 0) idle.shift()?.();
-    expect([aside(large), large.children.length]).toEqual([false, 0]);
+    // Emptied, it is the preview again: the Agenda, a swipe back, is drawn ahead into it.
+    expect([aside(large), large.children.length, large.textContent]).toEqual([false, 1, 'tasks']);
 
     // Left behind again, and swiped back to before it is empty: it is drawn over and shown.
     await swipe.switchPane('tasks');
@@ -374,23 +375,34 @@ describe('a committed pane switch', () => {
   });
 });
 
-describe('the preparation of the backlog a swipe away', () => {
+describe('the preparation of the panes a swipe away', () => {
   it.each([
-    ['the Agenda, beside it', 'tasks', ['uncompleted']],
-    ['Completed, beside it', 'completed', ['uncompleted']],
-    ['Starred, two panes away', 'starred', []],
-  ] as const)('from %s, once the page is idle, coalesced', (_name, pane, drawn) => {
+    [
+      'the Agenda: the backlog beside it, sorted and drawn',
+      'tasks',
+      ['uncompleted', 'uncompleted'],
+      'uncompleted',
+    ],
+    [
+      'Completed: the backlog beside it, sorted and drawn',
+      'completed',
+      ['uncompleted', 'uncompleted'],
+      'uncompleted',
+    ],
+    ['Starred: Completed beside it, drawn', 'starred', ['completed'], 'completed'],
+    ['the backlog: the Agenda beside it, drawn', 'uncompleted', ['tasks'], 'tasks'],
+  ] as const)('from %s, once the page is idle, coalesced', (_name, pane, drawn, preview) => {
     const idle: (() => void)[] = [];
     const win = Object.assign(Object.create(window) as Window, {
       requestIdleCallback: (run: IdleRequestCallback) =>
         idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
     });
-    const { state, swipe, markup } = setup({ win });
+    const { state, swipe, markup, surface } = setup({ win });
     state.taskPane = pane;
     const panes: string[] = [];
-    markup.mockImplementation(() => {
+    markup.mockImplementation((_prefix, first) => {
       panes.push(state.taskPane);
-      return '';
+      return first?.cards ? `<section data-feed-day="2026-03-10">${state.taskPane}</section>` : '';
     });
     swipe.prepareNeighbours();
     swipe.prepareNeighbours();
@@ -398,8 +410,42 @@ describe('the preparation of the backlog a swipe away', () => {
     expect(idle).toHaveLength(1);
     idle.shift()?.();
     expect(panes).toEqual(drawn);
+    const drawnInto = surface.preview() as HTMLElement;
+    expect([drawnInto.dataset.pane, drawnInto.textContent, drawnInto.inert]).toEqual([
+      preview,
+      preview,
+      true,
+    ]);
     // The pane shown is the pane it was.
     expect(state.taskPane).toBe(pane);
+  });
+
+  it('leaves a swipe to the pane drawn ahead nothing to draw, and draws again what changed since', async () => {
+    const idle: (() => void)[] = [];
+    const win = Object.assign(Object.create(window) as Window, {
+      requestIdleCallback: (run: IdleRequestCallback) =>
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 50 })),
+    });
+    const { swipe, markup, surface } = setup({ win });
+    swipe.prepareNeighbours();
+    idle.shift()?.();
+    const preview = surface.preview() as HTMLElement;
+    const calls = markup.mock.calls.length;
+    await swipe.switchPane('uncompleted');
+    expect(markup.mock.calls.length).toBe(calls);
+    expect(surface.live()).toBe(preview);
+    // Back on the Agenda after a later drawing of it: the backlog drawn ahead again is compared
+    // with what a swipe would draw, and kept when it is the same.
+    await swipe.switchPane('tasks');
+    swipe.prepareNeighbours();
+    for (const run of idle.splice(0)) run();
+    const ahead = surface.preview() as HTMLElement;
+    const section = ahead.querySelector('section');
+    (surface.live() as HTMLElement).dataset.version = '9';
+    const before = markup.mock.calls.length;
+    await swipe.switchPane('uncompleted');
+    expect(markup.mock.calls.length).toBe(before + 1);
+    expect(surface.live()?.querySelector('section')).toBe(section);
   });
 });
 

@@ -154,6 +154,10 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
   let springTimer: number | undefined;
   /** A large pane left behind by a switch, being emptied while the page is idle. */
   let retiring: HTMLElement | undefined;
+  /** The markup a preview was drawn from, while it holds just that. */
+  const held = new WeakMap<HTMLElement, string>();
+  /** The pane shown before the current one: a swipe back to it is the likeliest. */
+  let cameFrom: Pane | undefined;
   let preparing = false;
   /** Counts the switches that went through: a later one drops the rest an earlier one left to draw. */
   let landings = 0;
@@ -203,24 +207,39 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     if (previewPane !== pane) {
       const version = live.dataset.version ?? '';
       if (preview.dataset.pane !== pane || preview.dataset.version !== version) {
-        // A pane still being emptied is drawn over at once.
-        if (retiring === preview) retiring = undefined;
-        preview.classList.add(WHOLE_CLASS);
-        preview.innerHTML = previewMarkup(pane, live.clientHeight);
-        // Set once its few new cards are in: a pane left behind may not have been set aside yet.
-        preview.inert = true;
-        labelFeedHeadings(preview, true);
-        preview.dataset.pane = pane;
+        // Drawn for an earlier drawing of the live feed (one that drew more of the same cards, say):
+        // what it holds still stands when it is what the pane would be drawn as now.
+        const text = previewMarkup(pane, live.clientHeight);
+        if (retiring === preview || preview.dataset.pane !== pane || held.get(preview) !== text)
+          drawPreview(preview, pane, text);
         preview.dataset.version = version;
       }
       previewPane = pane;
       preview.classList.remove(RETIRING_CLASS);
-      const section = preview.querySelector<HTMLElement>(`section[data-feed-day="${dateKey(state.date)}"]`);
-      preview.scrollTop = section ? section.offsetTop : 0;
+      showViewedDay(preview);
     }
     const after = PANES.indexOf(pane) > PANES.indexOf(state.taskPane);
     placeX(preview, dx + (after ? width : -width));
     placeX(live, dx);
+  }
+
+  /** Draws `text`, `pane`'s feed from the viewed day, into the preview. */
+  function drawPreview(preview: HTMLElement, pane: Pane, text: string): void {
+    // A pane still being emptied is drawn over at once.
+    if (retiring === preview) retiring = undefined;
+    preview.classList.add(WHOLE_CLASS);
+    preview.innerHTML = text;
+    held.set(preview, text);
+    // Set once its few new cards are in: a pane left behind may not have been set aside yet.
+    preview.inert = true;
+    labelFeedHeadings(preview, true);
+    preview.dataset.pane = pane;
+    preview.dataset.version = surface.live()?.dataset.version ?? '';
+  }
+
+  function showViewedDay(preview: HTMLElement): void {
+    const section = preview.querySelector<HTMLElement>(`section[data-feed-day="${dateKey(state.date)}"]`);
+    preview.scrollTop = section ? section.offsetTop : 0;
   }
 
   /**
@@ -305,6 +324,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
    */
   function retire(el: HTMLElement): (() => void) | undefined {
     delete el.dataset.version;
+    held.delete(el);
     retiring = el;
     let size = 0;
     for (const section of el.children) size += section.childElementCount + 1;
@@ -329,6 +349,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       else {
         retiring = undefined;
         el.classList.remove(RETIRING_CLASS);
+        prepareNeighbours();
       }
     };
     const setAside = () => {
@@ -358,6 +379,8 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
    * The pane left behind is made inert by whoever puts it aside (see `adopt` and `retire`).
    */
   function exchange(live: HTMLElement, preview: HTMLElement): void {
+    // The live feed's drawing takes over what the preview held.
+    held.delete(preview);
     live.id = 'day-feed-preview';
     live.classList.add('day-feed-preview');
     live.setAttribute('aria-hidden', 'true');
@@ -419,6 +442,7 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       if (animations !== running) return;
     }
 
+    cameFrom = state.taskPane;
     state.taskPane = pane;
     state.feedFocus = undefined;
     exchange(live, preview);
@@ -516,9 +540,18 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     void switchPane(next, { focus: true });
   }
 
+  /** The neighbour a swipe most likely goes to: the Agenda, else the pane it came from. */
+  function likelyNeighbour(): Pane | undefined {
+    const beside = [paneNeighbour(state.taskPane, 1), paneNeighbour(state.taskPane, -1)].filter(
+      (pane): pane is Pane => pane !== undefined,
+    );
+    return beside.find((pane) => pane === 'tasks') ?? beside.find((pane) => pane === cameFrom) ?? beside[0];
+  }
+
   /**
-   * Sorts the backlog for its preview while the page is idle, when the backlog is a swipe away:
-   * the first move of the swipe then only draws its first screenful.
+   * Draws the likeliest neighbouring pane into the preview while the page is idle, laid out and
+   * scrolled to the viewed day, so the first move of a swipe to it only moves the feeds; and sorts
+   * the backlog when it is a swipe away, so a swipe to it draws its first screenful only.
    */
   function prepareNeighbours(): void {
     if (preparing) return;
@@ -528,10 +561,18 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
       () => {
         preparing = false;
         const live = surface.live();
-        if (!live || !canSlide() || touch || animations) return;
+        const preview = surface.preview();
+        if (!live || !preview || !canSlide() || touch || animations) return;
         for (const dx of [-1, 1]) {
           if (paneNeighbour(state.taskPane, dx) === 'uncompleted') previewMarkup('uncompleted', 0);
         }
+        const pane = likelyNeighbour();
+        // A pane left behind is drawn over once it has been emptied.
+        if (!pane || retiring === preview) return;
+        const text = previewMarkup(pane, live.clientHeight);
+        if (preview.dataset.pane === pane && held.get(preview) === text) return;
+        drawPreview(preview, pane, text);
+        showViewedDay(preview);
       },
       PREPARE_WAIT_MS,
     );
