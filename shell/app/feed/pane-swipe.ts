@@ -327,7 +327,11 @@ export function createPaneSwipe(deps: PaneSwipeDeps) {
     held.delete(el);
     retiring = el;
     let size = 0;
-    for (const section of el.children) size += section.childElementCount + 1;
+    // Counted only as far as it tells: this runs in the frame that lands the switch.
+    for (const section of el.children) {
+      size += section.childElementCount + 1;
+      if (size > RETIRE_AT_ONCE) break;
+    }
     if (size <= RETIRE_AT_ONCE) {
       return () => {
         // Drawn over by a swipe back meanwhile.

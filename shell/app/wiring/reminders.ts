@@ -2,6 +2,7 @@
 // the in-app alert loop on its one-second timer, and the reminders view with its actions. The
 // notifications manager, built later, connects the loop to device notifications through setGate.
 import type { Item } from '../../../model/records';
+import { whenIdle } from '../core/idle';
 import type { ItemChanges } from '../core/item-changes';
 import type { Editing } from '../editing';
 import type { CompletionRunner } from '../feed/completion';
@@ -17,6 +18,9 @@ import { closeEntryNotifications } from '../reminders/close';
 import { createScheduleMemo, type ScheduleMemo } from '../reminders/schedule-memo';
 import { createRemindersView, type RemindersView } from '../reminders/view';
 import type { PageCore } from './core';
+
+/** How long a pass of the reminder alerts may wait for the page to be idle. */
+const ALERT_IDLE_WAIT_MS = 500;
 
 export interface RemindersWiring {
   schedule: ScheduleMemo;
@@ -157,7 +161,9 @@ export function wireReminders(
     afterFirstLoad: () => {
       if (timerStarted) return;
       timerStarted = true;
-      win.setInterval(runAlerts, ALERT_PERIOD_MS);
+      // Each pass reads every reminder of the workspace: it waits for a moment the page is idle,
+      // so that it never lands in a frame a gesture or a scroll is drawing.
+      win.setInterval(() => whenIdle(win, runAlerts, ALERT_IDLE_WAIT_MS), ALERT_PERIOD_MS);
     },
   };
 }
