@@ -302,7 +302,7 @@ async function feedSwipes(page: Page, cdp: CDPSession): Promise<string[]> {
   const floor = median(work);
   const perPane = [...released].map(
     ([pane, frames]) =>
-      `  the frame that lands the swipe on ${pane}, from the slide's end to its paint: ${stat(frames)}; its feed render steps ${stat(renders.get(pane) ?? [])} (floor: a frame while the finger moves, median ${ms(floor)}; target under 16.7 ms)`,
+      `  the frame that lands the swipe on ${pane}, from the slide's end to its paint: ${stat(frames)} (floor: a frame while the finger moves, median ${ms(floor)}; target under 16.7 ms); once it is painted, the drawing of the rest of the pane, tasks between frames: render steps ${stat(renders.get(pane) ?? [])}`,
   );
   return [
     `Feed swipe (same page; ${FEED_SWIPES} swipes between Agenda and Uncompleted of ${MOVES_PER_SWIPE} moves each; ${switched} of ${FEED_SWIPES} switched the pane):`,
