@@ -36,14 +36,12 @@ function clickToFrame(page: Page, selector: string, before: string[] = []): Prom
       const button = document.querySelector<HTMLElement>(target);
       if (!button) return { frame: Number.NaN, render: Number.NaN, happened: false, timed: 0 };
       let timed = 0;
-      for (const sel of extra) document.querySelector<HTMLElement>(sel)?.click();
-      const before = signature();
-      const rendersBefore = performance.getEntriesByName('render').length;
-      const start = performance.now();
-      button.click();
+      let start = 0;
       // The task after the next animation frame runs once that frame's style, layout and paint
-      // are done: the change is on screen.
-      const frame = await new Promise<number>((done) =>
+      // are done: the change is on screen. Asked for before the clicks, this frame callback runs
+      // ahead of any they ask for, so a task the page posts from its own callbacks, to run once
+      // the frame is painted, comes after this one and is not counted in the frame.
+      const painted = new Promise<number>((done) =>
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
@@ -54,6 +52,12 @@ function clickToFrame(page: Page, selector: string, before: string[] = []): Prom
           channel.port2.postMessage(0);
         }),
       );
+      for (const sel of extra) document.querySelector<HTMLElement>(sel)?.click();
+      const before = signature();
+      const rendersBefore = performance.getEntriesByName('render').length;
+      start = performance.now();
+      button.click();
+      const frame = await painted;
       const renders = performance.getEntriesByName('render');
       const render = renders.length > rendersBefore ? (renders.at(-1)?.duration ?? Number.NaN) : Number.NaN;
       const period = button.dataset.period;

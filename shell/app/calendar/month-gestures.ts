@@ -108,7 +108,8 @@ export function createMonthGestures(deps: MonthGesturesDeps) {
     // A task posted as the animation ends runs once the frame it ends in is painted.
     landLater: (land) => win.setTimeout(land, 0),
     idle: (work, delay = 0) => win.setTimeout(() => whenIdle(win, work, SPARE_WAIT_MS), delay),
-    spares: () => !state.calendarOverview,
+    // Only the drawings this slide moves: the compact month, or the week strip while collapsed.
+    spares: () => !state.calendarOverview && (state.period === 'month' || state.calendarCollapsed),
     reducedMotion: deps.reducedMotion,
   });
   const keys = createDayKeys({

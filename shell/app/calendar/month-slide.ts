@@ -38,7 +38,7 @@ export interface MonthSlideDeps {
    * are drawn ahead into spare previews, so a drag that starts later only moves them.
    */
   idle?: (work: () => void, delay?: number) => void;
-  /** False where no spare previews are worth drawing (the overview, which moves whole). */
+  /** False where no spare previews are worth drawing (the overview, which moves whole; a time grid). */
   spares?: () => boolean;
 }
 

@@ -192,6 +192,21 @@ describe('calendar view', () => {
     expect(state.calendarCollapsed).toBe(false);
   });
 
+  it('draws the neighbouring months beside the month grid while the page is idle, and none beside a time grid', async () => {
+    const { state, render } = setup();
+    state.period = 'month';
+    render();
+    const spares = () =>
+      [...document.querySelectorAll('#calendar-body > .calendar-slide-spare')].map((el) =>
+        el.querySelector('[aria-selected="true"]')?.getAttribute('data-calendar-date'),
+      );
+    expect(spares()).toEqual([]);
+    await vi.waitFor(() => expect(spares()).toEqual(['2026-04-10', '2026-02-10']), { timeout: 3000 });
+    state.period = 'week';
+    render();
+    await vi.waitFor(() => expect(spares()).toEqual([]), { timeout: 3000 });
+  });
+
   it('lands a month step on the very drawing the slide brought in, which the whole pass keeps', async () => {
     const { state, calendar, render } = setup([task('a', '2026-04-14')]);
     render();
