@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import {
-  addTask,
+  addTask as addAnyTask,
   center,
   expandCalendar,
   Finger,
@@ -16,6 +16,13 @@ import {
 // and Berlin is not, so 14:30 in Berlin is 09:30 in New York.
 
 const THURSDAY = '2026-03-12';
+
+/**
+ * The tests' items carry no reminder: one due at the pinned hour would put its own toast in the
+ * one place these tests read the drop's message from, whenever its pass happens to come.
+ */
+const addTask = (page: Parameters<typeof addAnyTask>[0], fields: Record<string, unknown>) =>
+  addAnyTask(page, { reminder_minutes: null, ...fields });
 
 test.describe('drag scheduling with a mouse', () => {
   test.use({ timezoneId: 'Europe/Berlin' });
